@@ -1,13 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { io as connectClient, type Socket } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import { createDatabase } from "../../backend/utils/db.js";
 import { signAccessToken } from "../../backend/security/tokens.js";
+import { connectSocket as connect, freePort, loopbackServices as services, percentile, startBareNode, startServer } from "../realtimeProcesses.js";
 
 // The community chat under a room's real load: 200 signed-in sockets in 20
 // rooms, each sending a message of 20 to 400 characters every 2 s for 60 s,
@@ -24,14 +22,7 @@ const ROOMS = 20;
 const PERIOD_MS = 2_000;
 const SECONDS = Math.max(10, Number(process.env.BENCH_CHAT_SECONDS ?? 60));
 const SECRET = "Chat-Bench-Signing-Secret-0123456789-abcdefXYZ";
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, "..", "..");
 const WORDS = "hola mods sims casa jardin build cc pelo vestido fiesta lote mundo genial gracias ayuda conflicto script paquete".split(" ");
-
-interface Node {
-  child: ChildProcess;
-  port: number;
-}
 
 interface Figures {
   p50: number;
@@ -44,19 +35,6 @@ interface Figures {
   wrong: { missing: number; duplicated: number; strangers: number; refused: number };
   /** Refused sends by the error they were answered with. */
   refusedBy: Record<string, number>;
-}
-
-/** Redis and PostgreSQL on loopback: the ones given, else the test services' (started when missing). */
-function services(): { redis: string; pg: string } {
-  let redis = String(process.env.KV_TEST_REDIS_URL ?? "").trim();
-  let pg = String(process.env.KV_TEST_PG_URL ?? "").trim();
-  if (!redis || !pg) {
-    const run = spawnSync("bash", [path.join(repo, "scripts", "test-services.sh")], { encoding: "utf8" });
-    redis ||= /KV_TEST_REDIS_URL=(\S+)/.exec(run.stdout ?? "")?.[1] ?? "";
-    pg ||= /KV_TEST_PG_URL=(\S+)/.exec(run.stdout ?? "")?.[1] ?? "";
-  }
-  if (!redis) throw new Error("could not start Redis");
-  return { redis, pg };
 }
 
 /** The database both servers share: a SQLite file, or a fresh schema of the PostgreSQL server. */
@@ -90,63 +68,6 @@ async function pgTarget(url: string): Promise<SharedDatabase> {
       await c.end();
     },
   };
-}
-
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = pattern.exec(out);
-      if (m) resolve(m);
-    });
-    child.once("exit", (code) => reject(new Error(`bench process ended early (${code}): ${out.slice(-800)}`)));
-  });
-}
-
-async function startBareNode(env: Record<string, string>): Promise<Node> {
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(repo, "bench", "realtime", "node.ts")], {
-    env: { PATH: process.env.PATH ?? "", KV_LOG_LEVEL: "error", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const m = await waitForLine(child, /ready (\d+) (\w+)/);
-  if (m[2] !== "redis") throw new Error(`bare node not on Redis: ${m[2]}`);
-  return { child, port: Number(m[1]) };
-}
-
-async function startServer(env: Record<string, string>, work: string): Promise<Node> {
-  fs.mkdirSync(work, { recursive: true });
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(repo, "backend", "index.ts")], {
-    cwd: work,
-    env: { PATH: process.env.PATH ?? "", HOME: work, KV_WORK_ROOT: work, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const m = await waitForLine(child, /"event":"server\.ready".*?"port":(\d+)/);
-  return { child, port: Number(m[1]) };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function connect(port: number, auth: Record<string, string> = {}): Promise<Socket> {
-  const socket = connectClient(`http://127.0.0.1:${port}`, { transports: ["websocket"], reconnection: false, forceNew: true, auth });
-  return new Promise((resolve, reject) => {
-    socket.once("connect", () => resolve(socket));
-    socket.once("connect_error", reject);
-  });
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
 /** A user's message of 20 to 400 characters, made of words, led by its tag. */

@@ -7,15 +7,18 @@ import { createConnectionHandlerRegistry } from "../../backend/realtime/handlers
 
 // One realtime node for the benchmark: the real hub (and, with a Redis
 // address, the real cluster and presence store) plus two bench events that
-// stand for a chat handler's presence join and a room message, and a third
-// that answers the node's event-loop lag, sampled as the server samples it
-// (how late a 250 ms timer fires).
+// stand for a chat handler's presence join and a room message, three that
+// relay a multiplayer room's join, live state (to the others) and chat (to
+// all) with no check and no storage, and one that answers the node's
+// event-loop lag, sampled as the server samples it (how late a 250 ms timer
+// fires).
 
 const env = { ...process.env, KV_CACHE_DRIVER: "memory", KV_SOCKET_CONNECT_MAX: "100000" };
 const quiet = () => {};
 
 const registry = createConnectionHandlerRegistry();
-const server = http.createServer();
+// A plain answer over HTTP, for a probe that times how soon the node answers.
+const server = http.createServer((_req, res) => res.end("ok"));
 const cache = createCache({ env, logEvent: quiet });
 const hub = createRealtimeHub(server, {
   env,
@@ -35,6 +38,22 @@ registry.register("chat", (ctx) => {
   });
   ctx.socket.on("bench:say", (msg: { room: string; sentAt: number; seq: number }) => {
     ctx.io.to(msg.room).emit("bench:msg", msg);
+  });
+});
+
+type Ack = (answer: { ok: boolean }) => void;
+registry.register("multiplayer", (ctx) => {
+  ctx.socket.on("bench:mp:join", async (room: string, ack: Ack) => {
+    await ctx.socket.join(`mp:${room}`);
+    ack({ ok: true });
+  });
+  ctx.socket.on("bench:mp:state", (msg: { room: string; state: unknown }, ack?: Ack) => {
+    ctx.socket.to(`mp:${msg.room}`).emit("mp:state", { room: msg.room, fromSocketId: ctx.socket.id, at: new Date().toISOString(), state: msg.state });
+    ack?.({ ok: true });
+  });
+  ctx.socket.on("bench:mp:chat", (msg: { room: string; message: string }, ack?: Ack) => {
+    ctx.io.to(`mp:${msg.room}`).emit("mp:chat", { roomCode: msg.room, message: msg.message });
+    ack?.({ ok: true });
   });
 });
 
