@@ -15,6 +15,7 @@ const TEXTS: ReadonlyArray<[string, string]> = [
   ["mods_listing_not_ready", "La lista de mods aun se esta leyendo. Intentalo de nuevo en unos segundos."],
   ["game_not_compatible_for_multiplayer", "El juego activo no admite salas multijugador."],
   ["rate_limited", "Demasiadas acciones seguidas. Espera un momento y vuelve a intentarlo."],
+  ["too_many_rooms", "Esta conexion ya esta en demasiadas salas. Sal de alguna antes de unirte a otra."],
 ];
 
 export function humanMpError(code: unknown): string {

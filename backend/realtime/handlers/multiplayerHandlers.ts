@@ -95,7 +95,12 @@ export function registerMultiplayerHandlers(ctx: Ctx, deps: MultiplayerHandlerDe
       const code = joined.room.code;
       // The join may outlive the connection; a gone socket must not hold a room.
       if (!socket.connected) return failure(new Error("socket_disconnected"), JOIN.failure, "create_or_retry_join");
-      await socket.join(multiplayerSocketRoom(code));
+      try {
+        await socket.join(multiplayerSocketRoom(code));
+      } catch (err) {
+        // Past the rooms one socket may hold: the player stays in the room, as after a leave over the socket.
+        return failure(err, JOIN.failure, "create_or_retry_join");
+      }
       ctx.mpSessionBySocket.set(socket.id, { room: code, identity });
       ctx.addMpPeer(code, socket.id, { identity, neighborhoodId });
       const read = await service.getRoom({ user, roomCode: code }).catch(() => null);
