@@ -158,7 +158,20 @@ function bareLoad(nodes: BenchNode[], lagSockets: Socket[]) {
 
 function serverLoad(nodes: BenchNode[], tokens: string[]) {
   return (room: string): RoomLoad => ({
-    join: async (socket, i) => ((await socket.timeout(10_000).emitWithAck("mp:join", { room, authToken: tokens[i] })) as { ok: boolean }).ok,
+    join: async (socket, i) => {
+      // A room of 32 players: made by its host with room for them (8 by default).
+      if (i === 0) {
+        const made = await fetch(`http://127.0.0.1:${nodes[0].port}/api/multiplayer/room/create`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${tokens[0]}`, "Content-Type": "application/json" },
+          body: JSON.stringify({ roomCode: room, maxPlayers: 64 }),
+        });
+        if (!made.ok) throw new Error(`room ${room} not made: ${made.status} ${await made.text()}`);
+      }
+      const answer = (await socket.timeout(10_000).emitWithAck("mp:join", { room, authToken: tokens[i] })) as { ok: boolean; error?: string };
+      if (!answer.ok) process.stderr.write(`join refused: ${answer.error}\n`);
+      return answer.ok;
+    },
     send: async (socket, i, kind, tag) => {
       const payload = kind === "state" ? { room, state: { tag, lot: 7, lang: "es", at: Date.now() } } : { room, message: `[${tag}] hola a todos en la sala` };
       const answer = (await socket.timeout(10_000).emitWithAck(`mp:${kind}`, { ...payload, authToken: tokens[i] })) as { ok: boolean; throttled?: boolean; error?: string };
