@@ -52,10 +52,10 @@ export async function startBareNode(env: Record<string, string>, adapter: "redis
   return { child, port: Number(m[1]) };
 }
 
-/** The server program in `work` (its work root and data folder), once it says it is ready. */
-export async function startServer(env: Record<string, string>, work: string): Promise<BenchNode> {
+/** The server program in `work` (its work root and data folder), once it says it is ready; `nodeArgs` go to node first (a profiler's). */
+export async function startServer(env: Record<string, string>, work: string, nodeArgs: string[] = []): Promise<BenchNode> {
   fs.mkdirSync(work, { recursive: true });
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(repo, "backend", "index.ts")], {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", import.meta.resolve("tsx"), path.join(repo, "backend", "index.ts")], {
     cwd: work,
     env: { PATH: process.env.PATH ?? "", HOME: work, KV_WORK_ROOT: work, ...env },
     stdio: ["ignore", "pipe", "inherit"],

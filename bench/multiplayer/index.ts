@@ -20,7 +20,7 @@ import { connectSocket, freePort, loopbackServices, percentile, startBareNode, s
 // reached all of them, and the longest the servers' event loops held (a
 // probe's longest answer, and the servers' own lag samples).
 
-const SIZES = [8, 16, 32];
+const SIZES = String(process.env.BENCH_MP_SIZES ?? "8,16,32").split(",").map(Number).filter((n) => n > 1);
 const STATE_MS = 360;
 const CHAT_MS = 5_000;
 const PROBE_MS = 25;
@@ -31,6 +31,9 @@ interface Figures {
   p50: number;
   p95: number;
   p99: number;
+  /** p95 of the live states' deliveries and of the messages' apart. */
+  stateP95: number;
+  chatP95: number;
   accepted: number;
   lost: number;
   refused: Record<string, number>;
@@ -80,12 +83,15 @@ async function drive(sockets: Socket[], load: RoomLoad, ports: number[], probeRo
   const sentAt = new Map<string, { at: number; expected: number }>();
   const got = new Map<string, Set<number>>();
   const latency: number[] = [];
+  const byKind: Record<"state" | "chat", number[]> = { state: [], chat: [] };
   const refused: Record<string, number> = {};
   sockets.forEach((socket, i) => {
     const seen = (tag: string | null) => {
       const sent = tag ? sentAt.get(tag) : undefined;
       if (!tag || !sent) return;
-      latency.push(performance.now() - sent.at);
+      const took = performance.now() - sent.at;
+      latency.push(took);
+      byKind[tag.startsWith("s") ? "state" : "chat"].push(took);
       let set = got.get(tag);
       if (!set) got.set(tag, (set = new Set()));
       set.add(i);
@@ -126,7 +132,7 @@ async function drive(sockets: Socket[], load: RoomLoad, ports: number[], probeRo
   for (const t of timers) clearTimeout(t);
   let lost = 0;
   for (const [tag, sent] of sentAt) lost += sent.expected - (got.get(tag)?.size ?? 0);
-  return { p50: percentile(latency, 50), p95: percentile(latency, 95), p99: percentile(latency, 99), accepted: sentAt.size, lost, refused, probeMaxMs: await probed, lagP99: await load.lag() };
+  return { p50: percentile(latency, 50), p95: percentile(latency, 95), p99: percentile(latency, 99), stateP95: percentile(byKind.state, 95), chatP95: percentile(byKind.chat, 95), accepted: sentAt.size, lost, refused, probeMaxMs: await probed, lagP99: await load.lag() };
 }
 
 async function runSizes(label: string, nodes: BenchNode[], load: (room: string) => RoomLoad, probeRoute: string): Promise<Array<[string, number, Figures]>> {
@@ -212,7 +218,9 @@ async function rooms(processes: 1 | 2, redis: string, prefix: string, work: stri
   };
   const nodes: BenchNode[] = [];
   // One after the other, on one work root (one data folder): the first builds the schema.
-  for (let i = 0; i < processes; i++) nodes.push(await startServer({ ...env, PORT: String(await freePort()), NODE_APP_INSTANCE: String(i), KV_NODE_ID: `mp-${i}` }, work));
+  // BENCH_MP_PROF=<folder>: a CPU profile of each server, written when it ends.
+  const profile = process.env.BENCH_MP_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_MP_PROF}`] : [];
+  for (let i = 0; i < processes; i++) nodes.push(await startServer({ ...env, PORT: String(await freePort()), NODE_APP_INSTANCE: String(i), KV_NODE_ID: `mp-${i}` }, work, profile));
   const db = createDatabase({ env: { KV_DB_PATH: dbPath, KV_WORK_ROOT: work }, log: () => {} });
   try {
     const tokens: string[] = [];
@@ -230,7 +238,7 @@ async function rooms(processes: 1 | 2, redis: string, prefix: string, work: stri
 
 function line(label: string, size: number, f: Figures): string {
   const ms = (v: number) => v.toFixed(1).padStart(6);
-  return `${label.padEnd(30)} ${String(size).padStart(2)} members | delivery p50 ${ms(f.p50)} p95 ${ms(f.p95)} p99 ${ms(f.p99)} ms | ${String(f.accepted).padStart(5)} accepted, ${f.lost} lost | longest answer ${ms(f.probeMaxMs)} ms, lag p99 ${ms(f.lagP99)} ms${Object.keys(f.refused).length ? ` | refused ${JSON.stringify(f.refused)}` : ""}`;
+  return `${label.padEnd(30)} ${String(size).padStart(2)} members | delivery p50 ${ms(f.p50)} p95 ${ms(f.p95)} p99 ${ms(f.p99)} ms (states ${ms(f.stateP95)}, messages ${ms(f.chatP95)}) | ${String(f.accepted).padStart(5)} accepted, ${f.lost} lost | longest answer ${ms(f.probeMaxMs)} ms, lag p99 ${ms(f.lagP99)} ms${Object.keys(f.refused).length ? ` | refused ${JSON.stringify(f.refused)}` : ""}`;
 }
 
 async function main(): Promise<void> {

@@ -1,3 +1,4 @@
+import type { Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
 import { mpError } from "./records.js";
 
@@ -36,7 +37,9 @@ const UNKNOWN: MultiplayerCompatibility = {
   nativeMultiplayer: false,
 };
 
-export function createCompatibilityGate(games: GameCatalogue, log: LogFn) {
+export function createCompatibilityGate(games: GameCatalogue, log: LogFn, clock: Clock) {
+  let recent: { record: MultiplayerCompatibility; at: number } | null = null;
+
   function resolveMpCompatibility(): MultiplayerCompatibility {
     let answer: Fields;
     try {
@@ -61,9 +64,15 @@ export function createCompatibilityGate(games: GameCatalogue, log: LogFn) {
     };
   }
 
-  /** The record, or the failure that carries it when the active game does not take the module. */
-  function ensureMpCompatibility(): MultiplayerCompatibility {
-    const compatibility = resolveMpCompatibility();
+  /**
+   * The record, or the failure that carries it when the active game does not take the module. With `recentMs`
+   * the record of a check at most that old serves (a player's live states, several a second each).
+   */
+  function ensureMpCompatibility(options: { recentMs?: number } = {}): MultiplayerCompatibility {
+    const now = clock.now();
+    const reuse = options.recentMs !== undefined && recent !== null && now - recent.at <= options.recentMs;
+    const compatibility = reuse && recent ? recent.record : resolveMpCompatibility();
+    if (!reuse) recent = { record: compatibility, at: now };
     if (!compatibility.compatible || compatibility.status.toLowerCase() === "not_applicable") {
       throw mpError("game_not_compatible_for_multiplayer", { compatibility });
     }

@@ -32,6 +32,9 @@ export interface MultiplayerServiceDeps {
 
 type Who = { user?: MultiplayerUser };
 
+/** How old the room and the game's check a live state is held against may be. */
+const LIVE_CHECK_MS = 1_000;
+
 const isJsonShape = (value: unknown) => value !== null && typeof value === "object";
 
 function jsonBytes(value: unknown): number {
@@ -46,8 +49,8 @@ export function createMultiplayerService(deps: MultiplayerServiceDeps) {
   const clock = deps.clock ?? systemClock;
   const nowIso = () => new Date(clock.now()).toISOString();
   const now = () => ({ iso: nowIso(), ms: clock.now() });
-  const store = openMultiplayerStore(deps.documents, nowIso, deps.file);
-  const gate = createCompatibilityGate(deps.games, deps.log);
+  const store = openMultiplayerStore(deps.documents, clock, deps.file);
+  const gate = createCompatibilityGate(deps.games, deps.log, clock);
   const live = createLiveStates({ store, clock, scheduler: deps.scheduler ?? systemScheduler, log: deps.log });
   const { mods } = deps;
 
@@ -138,11 +141,13 @@ export function createMultiplayerService(deps: MultiplayerServiceDeps) {
 
     /**
      * Checks and keeps a player's live state for the room's next write and
-     * answers it at once, for the caller to relay; nothing waits on a write.
+     * answers it at once, for the caller to relay; nothing waits on a write
+     * (nor on reading one another process just made).
      */
     async updateRealtimeState(input: Who & { roomCode?: unknown; state?: unknown }) {
-      gate.ensureMpCompatibility();
-      const doc = await store.read();
+      // Checked against what this process saw at most a second ago: the write re-checks who still plays.
+      gate.ensureMpCompatibility({ recentMs: LIVE_CHECK_MS });
+      const doc = await store.readRecent(LIVE_CHECK_MS);
       const code = normalizeRoomCode(input.roomCode);
       if (!code || !Object.hasOwn(doc.rooms, code)) return { ok: false as const, error: "room_not_found" };
       const key = userKey(input.user);

@@ -1,3 +1,4 @@
+import type { Clock } from "../../utils/clock.js";
 import type { SharedStateDocument, SharedStateDocuments } from "../../utils/sharedStateDocument.js";
 import { CAPS, DEFAULT_NEIGHBORHOOD, TURN_SEC, type MultiplayerRoom, type MultiplayerStateDocument, type RoomControl } from "./records.js";
 
@@ -116,18 +117,30 @@ export function preferredRoom(doc: MultiplayerStateDocument, key: string): Multi
 
 export interface MultiplayerStore {
   read(): Promise<MultiplayerStateDocument>;
+  /**
+   * The copy this process last read or changed when that is at most `maxAgeMs` old, else the latest: for the
+   * checks of a player's live states, which must not wait on re-reading what another process just wrote.
+   */
+  readRecent(maxAgeMs: number): Promise<MultiplayerStateDocument>;
   /** One change on the latest saved document, saved before it answers; a throw saves nothing. */
   change<R>(work: (doc: MultiplayerStateDocument, nowIso: string) => R): Promise<R>;
 }
 
-export function openMultiplayerStore(documents: SharedStateDocuments, nowIso: () => string, file = MULTIPLAYER_FILE): MultiplayerStore {
+export function openMultiplayerStore(documents: SharedStateDocuments, clock: Clock, file = MULTIPLAYER_FILE): MultiplayerStore {
+  const nowIso = () => new Date(clock.now()).toISOString();
   const doc: SharedStateDocument<MultiplayerStateDocument> = documents.open({
     file,
     scope: MULTIPLAYER_SCOPE,
     normalize: (stored) => normalizeStore(stored, nowIso()),
   });
+  let recent: { doc: MultiplayerStateDocument; at: number } | null = null;
+  const remember = (state: MultiplayerStateDocument) => {
+    recent = { doc: state, at: clock.now() };
+    return state;
+  };
   return {
-    read: () => doc.read(),
+    read: async () => remember(await doc.read()),
+    readRecent: async (maxAgeMs) => (recent && clock.now() - recent.at <= maxAgeMs ? recent.doc : remember(await doc.read())),
     change: (work) =>
       doc.update((state) => {
         const now = nowIso();
@@ -136,6 +149,7 @@ export function openMultiplayerStore(documents: SharedStateDocuments, nowIso: ()
         state.version = 1;
         state.history = state.history.slice(0, CAPS.history);
         state.updatedAt = now;
+        remember(state);
         return answer;
       }),
   };
