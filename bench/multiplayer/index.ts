@@ -142,6 +142,10 @@ async function runSizes(label: string, nodes: BenchNode[], load: (room: string) 
     const roomLoad = load(room);
     const sockets = await Promise.all(Array.from({ length: size }, (_, i) => connectSocket(nodes[i % nodes.length].port)));
     for (const [i, socket] of sockets.entries()) if (!(await roomLoad.join(socket, i))) throw new Error(`${label}: member ${i} could not join ${room}`);
+    // Untimed: each member's first state and message, and a first probe, so what a start loads once is not counted.
+    await Promise.all(sockets.flatMap((socket, i) => [roomLoad.send(socket, i, "state", `w${i}`), roomLoad.send(socket, i, "chat", `w${i}`)]));
+    await Promise.all(nodes.map((n) => fetch(`http://127.0.0.1:${n.port}${probeRoute}`).then((r) => r.text())));
+    await new Promise((r) => setTimeout(r, 1_000));
     await roomLoad.lag();
     rows.push([label, size, await drive(sockets, roomLoad, nodes.map((n) => n.port), probeRoute)]);
     for (const socket of sockets) socket.close();

@@ -6,7 +6,7 @@ import { compareWith, localFiles, localSnapshotItems, publishIn, roomToCompare, 
 import { createCompatibilityGate, type GameCatalogue } from "./compatibility.js";
 import { createLiveStates } from "./liveStates.js";
 import type { ModsFolderPort } from "./modsPort.js";
-import { CAPS, displayName, mpError, normalizeRoomCode, userKey, type MultiplayerUser, type RoomPlayerState } from "./records.js";
+import { CAPS, displayName, isPlayer, mpError, normalizeRoomCode, userKey, type MultiplayerStateDocument, type MultiplayerUser, type RoomPlayerState } from "./records.js";
 import { chatOf, clampLimit, passControlIn, postChatIn, requestControlIn, updateRoomSettingsIn, type PassControlInput, type RoomSettingsInput } from "./roomActions.js";
 import { createRoomIn, joinRoomIn, leaveRoomIn, playersRoom, type CreateRoomInput, type JoinRoomInput } from "./rooms.js";
 import { healthCountsOf, overviewOf, startSessionIn, stopSessionIn, type StartSessionInput } from "./sessions.js";
@@ -32,8 +32,8 @@ export interface MultiplayerServiceDeps {
 
 type Who = { user?: MultiplayerUser };
 
-/** How old the room and the game's check a live state is held against may be. */
-const LIVE_CHECK_MS = 1_000;
+/** How old the rooms and the game's check may be that let a live state through; the write re-checks who still plays. */
+const LIVE_CHECK_MS = 250;
 
 const isJsonShape = (value: unknown) => value !== null && typeof value === "object";
 
@@ -145,12 +145,14 @@ export function createMultiplayerService(deps: MultiplayerServiceDeps) {
      * (nor on reading one another process just made).
      */
     async updateRealtimeState(input: Who & { roomCode?: unknown; state?: unknown }) {
-      // Checked against what this process saw at most a second ago: the write re-checks who still plays.
       gate.ensureMpCompatibility({ recentMs: LIVE_CHECK_MS });
-      const doc = await store.readRecent(LIVE_CHECK_MS);
       const code = normalizeRoomCode(input.roomCode);
-      if (!code || !Object.hasOwn(doc.rooms, code)) return { ok: false as const, error: "room_not_found" };
       const key = userKey(input.user);
+      // A yes from the rooms as this process read them a moment ago serves; a no asks the latest document.
+      const plays = (doc: MultiplayerStateDocument) => Boolean(code) && Object.hasOwn(doc.rooms, code) && isPlayer(doc.rooms[code], key);
+      let doc = await store.readRecent(LIVE_CHECK_MS);
+      if (!plays(doc)) doc = await store.read();
+      if (!code || !Object.hasOwn(doc.rooms, code)) return { ok: false as const, error: "room_not_found" };
       playersRoom(doc, code, key);
       const state = isJsonShape(input.state) ? input.state : {};
       if (jsonBytes(state) > CAPS.stateBytes) throw mpError("state_too_large", { maxBytes: CAPS.stateBytes });
