@@ -467,7 +467,7 @@ describe("health and metrics", () => {
     expect(review).toMatchObject({ ok: false, summary: { blockers: 4, database: "sqlite-local", totalChecks: 5 } });
   });
 
-  it("reports the Mods cache status and the failed optional checks in the detailed report without failing it", async () => {
+  it("reports the Mods cache status, the rooms' summary and the failed optional checks in the detailed report without failing it", async () => {
     const { server } = await start();
     const res = await server.request({ path: "/api/health/details" });
     expect(res.status).toBe(200);
@@ -476,7 +476,7 @@ describe("health and metrics", () => {
       checks: {
         vrWarmup: { ok: false, error: "vr_warmup_health_failed" },
         cacheStatus: { ok: true, watcher: { dirty: expect.any(Boolean) }, fastCache: expect.any(Object), summaryCache: expect.any(Object) },
-        buildSyncStatus: { ok: false, error: "multiplayer_health_failed" },
+        buildSyncStatus: { ok: true },
       },
     });
   });
