@@ -57,6 +57,7 @@ export const BOOLEAN_SWITCHES = [
   "keepUnderwear", "withPersonalized", "strictCategories", "onlyEnabled", "movePngToPngs", "includeSubcategory", "includeDisabled",
   "groupByGenderAge", "disableProblematicTemp", "autoCleanEmptyFolders", "includeAdvisory", "includeSuspects", "restoreAppData",
   "restoreScreenshots", "strictEvidence", "safeMode", "includeDependencies", "quickContinue", "quickContinueTurbo", "autoContinue",
+  "applyFix",
 ] as const;
 
 /** Keeps each row's literal name, so a client built from the rows knows its methods. */

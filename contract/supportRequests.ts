@@ -10,8 +10,8 @@ const roleHint = { role: field.hint } as const;
 
 export const SetAgentsBody = requestBody({ ...hints, ...roleHint, byUserId: field.list, byUsername: field.list });
 
-/** `role` is the sender role asked for. */
-export const SendHumanMessageBody = requestBody({ ...hints, room: field.given, message: field.given, lang: field.given, role: field.given });
+/** `role` is the sender role asked for; `conversation` names a conversation of the channel (staff answer there). */
+export const SendHumanMessageBody = requestBody({ ...hints, room: field.given, conversation: field.given, message: field.given, lang: field.given, role: field.given });
 
 export const AiChatBody = requestBody({ ...hints, ...roleHint, message: field.given, sourceLang: field.given, targetLang: field.given });
 

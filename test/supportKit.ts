@@ -7,10 +7,14 @@ import { createSharedStateDocuments } from "../backend/utils/sharedStateDocument
 import type { AnalyzeText } from "../backend/services/support/common.js";
 import type { ActiveGame, DiagnosticsSource } from "../backend/services/support/context.js";
 import { createSupportService, GUEST, type SupportCaller } from "../backend/services/support/index.js";
+import type { SupportAssistant } from "../backend/services/support/aiReplies.js";
 
 // The support desk's service over a temporary data folder, a fake clock, a
 // counting rate limiter, recorded mail and a Mods folder snapshot the test
-// sets; callers are built as the route layer resolves them.
+// sets; callers are built as the route layer resolves them. The chat rooms,
+// the assistant and the diagnosis are the app's own (their tests run the
+// whole app); here the assistant answers for a healthy folder and nothing
+// stores chat messages.
 
 /** A small, deterministic analysis: English when the text says "hello", with a Simlish form. */
 export const testAnalysis: AnalyzeText = (text) => {
@@ -33,6 +37,8 @@ export interface SupportKit {
   analyses: { count: number };
   stateFile: string;
   agentsFile: string;
+  /** What the assistant answers; a test may replace its functions. */
+  assistant: SupportAssistant;
   /** Another worker's service over the same folder. */
   sibling(): ReturnType<typeof createSupportService>;
   cleanup(): void;
@@ -56,6 +62,14 @@ export function createSupportKit(options: { env?: Record<string, string>; start?
   const accounts = new Map<string, number>();
   const analyses = { count: 0 };
   const counters = new Map<string, number>();
+  const assistant: SupportAssistant = {
+    overview: async () => ({ brokenSummary: { totalIssues: 0, high: 0, medium: 0, low: 0 }, capabilities: ["Uno", "Dos", "Tres", "Cuatro"] }),
+    analyzeBrokenMods: async () => ({ summary: { totalIssues: 0, high: 0, medium: 0, low: 0 } }),
+    recommendFixes: async () => ({ ok: true, fixes: [], quickPlan: [] }),
+    personalizedRecommendations: async () => ({ recommendations: { reviewNow: [] } }),
+    translateContent: ({ text }) => ({ translated: text, sourceLang: "es", translations: { es: text, en: text } }),
+  };
+  const noChat = () => Promise.reject(new Error("chat_not_in_kit"));
   const build = () =>
     createSupportService({
       documents: createSharedStateDocuments({ locks: createFileLocks({ log: () => {} }), dataDir: () => dir, log: () => {} }),
@@ -80,6 +94,19 @@ export function createSupportKit(options: { env?: Record<string, string>; start?
         activeGame: () => machine.game,
       },
       accountIdByName: async (name) => accounts.get(name) ?? null,
+      accountNames: async () => new Map(),
+      messages: { storeMessage: noChat, listMessages: noChat, summarizeRooms: noChat, roomMaxLen: 80 },
+      broadcast: () => {},
+      countMessage: async () => null,
+      countAiTurn: async () => null,
+      assistant: {
+        overview: () => assistant.overview(),
+        analyzeBrokenMods: (o) => assistant.analyzeBrokenMods(o),
+        recommendFixes: (o) => assistant.recommendFixes(o),
+        personalizedRecommendations: (o) => assistant.personalizedRecommendations(o),
+        translateContent: (o) => assistant.translateContent(o),
+      },
+      diagnosis: { optimizePerformance: noChat, backupGlobal: noChat, inFolderTurn: (task) => task() },
     });
   return {
     dir,
@@ -90,6 +117,7 @@ export function createSupportKit(options: { env?: Record<string, string>; start?
     machine,
     accounts,
     analyses,
+    assistant,
     stateFile: path.join(dir, "support_state.json"),
     agentsFile: path.join(dir, "support_agents.json"),
     sibling: build,

@@ -1,18 +1,19 @@
 import type { NextFunction, Request, Response } from "express";
-import { SUPPORT_ERROR_STATUS, SUPPORT_NOT_AVAILABLE, type SupportOperationName } from "../../contract/support.js";
+import { SUPPORT_ERROR_STATUS, type SupportOperationName } from "../../contract/support.js";
 import * as B from "../../contract/supportRequests.js";
 import type { LogFn } from "../utils/logger.js";
 import { sendRateLimited } from "../http/httpLimit.js";
 import { sendJsonWithLongList } from "../http/longListJson.js";
 import { isServiceCode, type ActionRunner } from "../services/admin/actionGate.js";
-import { IntakeLimited, type SupportCaller, type SupportService } from "../services/support/index.js";
+import { RateLimited, type SupportCaller, type SupportService } from "../services/support/index.js";
 
 // Handlers of /api/support. The caller is the verified token's user as its
 // account stands now (resolved by the area), never a user id, name or role
 // that the page sends. Each handler answers its failures by its own rule;
-// the intake limit, a full store and an oversized context answer alike
-// everywhere. The agent list and the ticket updates run through the
-// administration's action runner, with one audit row each.
+// the limits, a full store, an oversized context and a text or room the
+// caller got wrong answer alike everywhere. The agent list and the ticket
+// updates run through the administration's action runner, with one audit row
+// each.
 
 type Handler = (req: Request, res: Response) => Promise<void>;
 
@@ -83,7 +84,7 @@ export function createSupportController(deps: SupportControllerDeps) {
     const code = message && isServiceCode(message) ? message : fallback;
     const status = failureStatus(rule, code);
     deps.log(status >= 500 ? "error" : "warn", "support.route_failed", { handler: name, error: code, ...(code === message ? {} : { message }) });
-    if (err instanceof IntakeLimited) return sendRateLimited(res, err);
+    if (err instanceof RateLimited) return sendRateLimited(res, err, err.message);
     res.status(status).json({ ok: false, error: code });
   }
 
@@ -105,8 +106,6 @@ export function createSupportController(deps: SupportControllerDeps) {
       await send(res, status, answer);
     };
   }
-
-  const notAvailable: Handler = async (_req, res) => void res.status(501).json(SUPPORT_NOT_AVAILABLE);
 
   /** The administrator rows' check, before their handler: no token or no rights is the same refusal. */
   async function requireSupportAdmin(req: Request, res: Response, next: NextFunction): Promise<void> {
@@ -136,10 +135,40 @@ export function createSupportController(deps: SupportControllerDeps) {
         undo: () => restore?.(),
       });
     },
-    listHumanMessages: notAvailable,
-    sendHumanMessage: notAvailable,
-    aiConversation: notAvailable,
-    aiChat: notAvailable,
+    // A conversation is its owner's and the staff's: a refusal is 403, a room the caller got wrong 400.
+    listHumanMessages: handle("listHumanMessages", "D", "support_human_list_failed", (req, { caller }) =>
+      service.listHumanMessages({
+        caller,
+        room: or(queryValue(req, "room"), "global"),
+        conversation: queryValue(req, "conversation"),
+        targetLang: or(queryValue(req, "lang"), "es"),
+        limit: or(queryValue(req, "limit"), 320),
+      })),
+    listHumanConversations: handle("listHumanConversations", "D", "support_human_conversations_failed", (req, { caller }) =>
+      service.listHumanConversations({ caller, room: or(queryValue(req, "room"), "global"), limit: queryValue(req, "limit") })),
+    sendHumanMessage: handle("sendHumanMessage", "E", "support_human_send_failed", (req, { caller }) => {
+      const body = bodyAs(B.SendHumanMessageBody, req);
+      return service.sendHumanMessage({
+        caller,
+        room: or(body.room, "global"),
+        conversation: body.conversation,
+        message: body.message,
+        lang: or(body.lang, "auto"),
+        requestedRole: or(body.role, "user"),
+      });
+    }),
+    aiConversation: handle("aiConversation", "B", "support_ai_history_failed", (req, { caller }) =>
+      service.listAiConversation({ caller, targetLang: or(queryValue(req, "lang"), "es"), limit: or(queryValue(req, "limit"), 120) })),
+    aiChat: handle("aiChat", "E", "support_ai_chat_failed", (req, { caller }) => {
+      const body = bodyAs(B.AiChatBody, req);
+      return service.chatWithAi({
+        caller,
+        address: deps.clientIp(req),
+        message: body.message,
+        sourceLang: or(body.sourceLang, "auto"),
+        targetLang: or(body.targetLang, "es"),
+      });
+    }),
     // The staff's list holds every ticket with its thread: written a stretch at a time.
     listTickets: handle(
       "listTickets",
@@ -192,7 +221,11 @@ export function createSupportController(deps: SupportControllerDeps) {
         undo: () => restore?.(),
       });
     },
-    diagnoseTicket: notAvailable,
+    // This machine's own user only (the row's guard), and then the ticket's access rule.
+    diagnoseTicket: handle("diagnoseTicket", "D", "support_ticket_diagnose_failed", (req, { caller }) => {
+      const body = bodyAs(B.DiagnoseTicketBody, req);
+      return service.diagnoseTicket({ caller, ticketId: body.ticketId, applyFix: body.applyFix, profile: or(body.profile, "auto"), includeMediumRisk: body.includeMediumRisk });
+    }),
     submitContactMessage: handle(
       "submitContactMessage",
       "C",

@@ -74,21 +74,23 @@ const ROWS: Array<{ method: "get" | "post"; path: string; body?: () => Record<st
   { method: "get", path: "/api/support/overview", expect: { others: 200 } },
   { method: "get", path: "/api/support/agents", expect: { admin: 200, others: 403 } },
   { method: "post", path: "/api/support/agents", body: () => ({ byUserId: [a.ids.agente] }), expect: { admin: 200, others: 403 } },
-  { method: "get", path: "/api/support/human/messages", expect: { others: 501 } },
-  { method: "post", path: "/api/support/human/send", body: () => ({ message: "hola" }), expect: { others: 501 } },
-  { method: "get", path: "/api/support/ai/history", expect: { others: 501 } },
-  { method: "post", path: "/api/support/ai/chat", body: () => ({ message: "hola" }), expect: { others: 501 } },
+  { method: "get", path: "/api/support/human/messages", expect: { guest: 403, others: 200 } },
+  { method: "get", path: "/api/support/human/conversations", expect: { agent: 200, admin: 200, others: 403 } },
+  { method: "post", path: "/api/support/human/send", body: () => ({ message: "hola" }), expect: { guest: 403, others: 200 } },
+  { method: "get", path: "/api/support/ai/history", expect: { others: 200 } },
+  { method: "post", path: "/api/support/ai/chat", body: () => ({ message: "hola" }), expect: { others: 200 } },
   { method: "get", path: "/api/support/tickets", expect: { others: 200 } },
   { method: "get", path: "/api/support/tickets/one?ticketId=TICKET", expect: { owner: 200, agent: 200, admin: 200, others: 403 } },
   { method: "post", path: "/api/support/tickets/create", body: () => ({ subject: "s", description: "d" }), expect: { others: 201 } },
   { method: "post", path: "/api/support/tickets/message", body: () => ({ ticketId, message: "m" }), expect: { owner: 200, agent: 200, admin: 200, others: 403 } },
   { method: "post", path: "/api/support/tickets/update", body: () => ({ ticketId, priority: "high" }), expect: { admin: 200, others: 403 } },
-  { method: "post", path: "/api/support/tickets/diagnose", body: () => ({ ticketId }), expect: { others: 501 } },
+  // No Mods folder here: whoever may see the ticket is told so, and the ticket stays as it was.
+  { method: "post", path: "/api/support/tickets/diagnose", body: () => ({ ticketId }), expect: { owner: 400, agent: 400, admin: 400, others: 403 } },
   { method: "post", path: "/api/support/contact/send", body: () => ({ subject: "s", message: "m" }), expect: { others: 201 } },
 ];
 
 describe("/api/support route table", () => {
-  it("declares the fourteen rows in the table's order", () => {
+  it("declares the fifteen rows in the table's order", () => {
     expect(SUPPORT_OPERATIONS.map((r) => `${r.method.toUpperCase()} ${r.path}`)).toEqual(ROWS.map((r) => `${r.method.toUpperCase()} ${r.path.split("?")[0]}`));
   });
 

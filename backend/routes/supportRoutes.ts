@@ -4,9 +4,11 @@ import { isUnreadUpload, UNSUPPORTED_BODY } from "../http/bodyParsers.js";
 import { changingBodyStep } from "./operationRoutes.js";
 
 // /api/support from the contract's rows, in their order: every row takes the
-// optional token first, the administrator rows then the support desk's own
-// check (403 "admin_requerido" to anyone else, guests included), a changing
-// row the check of its body, then the handler.
+// optional token first, a row on this machine's Mods folder then the
+// local-caller guard (a caller elsewhere is refused before anything is read),
+// the administrator rows the support desk's own check (403 "admin_requerido"
+// to anyone else, guests included), a changing row the check of its body,
+// then the handler.
 
 type SupportHandler = (req: Request, res: Response) => Promise<void>;
 
@@ -14,6 +16,8 @@ interface SupportRoutesDeps {
   handlers: Record<SupportOperationName, SupportHandler>;
   optionalAuth: RequestHandler;
   requireSupportAdmin: RequestHandler;
+  /** The local-caller guard, refusing a caller elsewhere with 403. */
+  localOnlyGuard: RequestHandler;
 }
 
 function asExpress(handler: SupportHandler): RequestHandler {
@@ -28,6 +32,7 @@ export function createSupportRoutes(deps: SupportRoutesDeps): Router {
   const router = Router();
   for (const row of SUPPORT_OPERATIONS) {
     const chain: RequestHandler[] = [deps.optionalAuth];
+    if (row.localOnly) chain.push(deps.localOnlyGuard);
     if (row.auth === "admin") chain.push(deps.requireSupportAdmin);
     router[row.method](row.path.slice(SUPPORT_MOUNT.length), ...chain, ...changingBodyStep(row), asExpress(deps.handlers[row.name]));
   }

@@ -291,6 +291,10 @@ export function composeServer(deps: ServerDeps): ServerParts {
     isLocalCaller: createDefaultLocalCallerCheck(env),
     runner: admin.services.runner,
     analyze: community.service.analyzeText,
+    community: community.service,
+    broadcasts: chat.broadcasts,
+    registry: realtime,
+    localOnlyGuard,
   });
   const watchParty = composeWatchPartyArea({ stateDocuments, registry: realtime, log, clock: deps.clock });
   const multiplayer = composeMultiplayerArea({

@@ -235,6 +235,31 @@ export function createMessageStore(deps: MessagesDeps) {
     return joinRenderedList(elements);
   }
 
+  /**
+   * The rooms whose names begin with `prefix` (a support channel's conversations), the most recently written first:
+   * each with its message count and its newest message. The range keeps to the room index; the exact prefix is
+   * checked too, since a database's collation may order other names into the range.
+   */
+  async function summarizeRooms(input: { prefix: string; limit?: unknown }): Promise<Array<{ room: string; messageCount: number; last: ChatRow }>> {
+    await deps.seeded();
+    const prefix = String(input.prefix ?? "");
+    if (!prefix) return [];
+    const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    const groups = await db().allAsync<{ room: string; n: unknown; last_id: unknown }>(
+      // The length is a number of this code's own, not the caller's text.
+      `SELECT room, COUNT(*) AS n, MAX(id) AS last_id FROM chat WHERE room >= ? AND room < ? AND substr(room, 1, ${prefix.length}) = ? GROUP BY room ORDER BY MAX(id) DESC LIMIT ?`,
+      [prefix, upper, prefix, clampLimit(input.limit)],
+    );
+    if (!groups.length) return [];
+    const ids = groups.map((g) => Number(g.last_id));
+    const rows = await db().allAsync(`SELECT ${COLUMNS} FROM chat WHERE id IN (${ids.map(() => "?").join(", ")})`, ids);
+    const byId = new Map(rows.map((row) => [Number(row.id), mapChatRow(row)]));
+    return groups.flatMap((g) => {
+      const last = byId.get(Number(g.last_id));
+      return last ? [{ room: String(g.room), messageCount: Number(g.n) || 0, last }] : [];
+    });
+  }
+
   /** One message as a reader of `targetLang` sees it, or null. */
   async function getMessage(input: { messageId?: unknown; targetLang?: unknown }): Promise<ChatRow | null> {
     await deps.seeded();
@@ -296,7 +321,7 @@ export function createMessageStore(deps: MessagesDeps) {
     return { messagesToday, activeChannels24h, totalChannelsWithMessages, totalMessages };
   }
 
-  return { storeMessage, createMessage, listMessages, listMessagesRendered, getMessage, updateMessage, deleteMessage, getChatStats };
+  return { storeMessage, createMessage, listMessages, listMessagesRendered, summarizeRooms, getMessage, updateMessage, deleteMessage, getChatStats };
 }
 
 export type MessageStore = ReturnType<typeof createMessageStore>;

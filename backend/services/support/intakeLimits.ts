@@ -10,9 +10,20 @@ import type { SupportStore } from "./store.js";
 export const GUEST_INTAKE = { scope: "support:intake", windowMs: 10 * 60_000, max: 5 } as const;
 export const USER_INTAKE = { windowMs: 60 * 60_000, max: 20 } as const;
 
-export class IntakeLimited extends Error {
-  constructor(readonly retryAfterMs: number) {
-    super("rate_limited");
+/** A request over one of the desk's limits: answered 429 with its code and when to try again. */
+export class RateLimited extends Error {
+  constructor(
+    readonly retryAfterMs: number,
+    code = "rate_limited",
+  ) {
+    super(code);
+    this.name = "RateLimited";
+  }
+}
+
+export class IntakeLimited extends RateLimited {
+  constructor(retryAfterMs: number) {
+    super(retryAfterMs);
     this.name = "IntakeLimited";
   }
 }
