@@ -50,7 +50,7 @@ export function user(userId: number, extra: Partial<SupportCaller> = {}): Suppor
 export const admin = (userId = 1, extra: Partial<SupportCaller> = {}) => user(userId, { role: "admin", username: "boss", ...extra });
 export const guest = (extra: Partial<SupportCaller> = {}): SupportCaller => ({ ...GUEST, ...extra });
 
-export function createSupportKit(options: { env?: Record<string, string>; start?: number } = {}): SupportKit {
+export function createSupportKit(options: { env?: Record<string, string>; start?: number; aiConversationKeys?: number } = {}): SupportKit {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-support-"));
   const clock = createFakeClock(options.start ?? Date.UTC(2026, 2, 2, 10, 0, 0));
   const mails: SupportKit["mails"] = [];
@@ -73,6 +73,8 @@ export function createSupportKit(options: { env?: Record<string, string>; start?
   const build = () =>
     createSupportService({
       documents: createSharedStateDocuments({ locks: createFileLocks({ log: () => {} }), dataDir: () => dir, log: () => {} }),
+      dataDir: () => dir,
+      aiConversationKeys: options.aiConversationKeys,
       env,
       log: () => {},
       clock,

@@ -76,7 +76,7 @@ describe("a ticket's diagnosis", () => {
     const s = report.brokenSummary;
     const last = res.body.ticket.messages.at(-1);
     expect(last).toMatchObject({ role: "system", userId: 0, username: "KV-AI", message: `Diagnostico ejecutado. High: ${s.high} | Medium: ${s.medium} | Low: ${s.low}. Solo analisis (sin cambios).` });
-    expect(res.body.ticket).toMatchObject({ status: before.status, diagnostics: report, messages: { length: before.messages.length + 1 } });
+    expect(res.body.ticket).toMatchObject({ status: before.status, diagnostics: { ...report, optimization: expect.any(Object) }, messages: { length: before.messages.length + 1 } });
     expect(namesOnDisk(folder.modsDir)).toEqual(names);
     expect(globalBackupsIfAny()).toEqual([]);
   });
@@ -166,7 +166,12 @@ describe("a ticket's diagnosis", () => {
     expect(thread).toContain("user:Ahora tambien falla el CAS");
     expect(thread.filter((line: string) => line === "system:Diagnostico ejecutado")).toHaveLength(4);
     expect(thread.at(-1)).toBe("system:Diagnostico ejecutado");
-    expect((await ticket()).diagnostics).toEqual(res.body.report);
+    const kept = (await ticket()).diagnostics;
+    expect({ ...kept, optimization: null }).toEqual({ ...res.body.report, optimization: null });
+    // The ticket keeps the optimisation's lists short, with their lengths.
+    const rows = res.body.report.optimization.antiLag.loadOrderRecommended;
+    expect(kept.optimization.antiLag.loadOrderRecommended).toEqual(rows.slice(0, 10));
+    if (rows.length > 10) expect(kept.optimization.antiLag.loadOrderRecommendedCount).toBe(rows.length);
     for (const sessionId of res.body.report.undoSessionIds) expect((await call("ana", "post", "/api/mods/fs/undo-last-repair", { sessionId })).status).toBe(200);
   });
 

@@ -4,6 +4,7 @@ import type { Database } from "../utils/db.js";
 import type { Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 import type { SharedStateDocuments } from "../utils/sharedStateDocument.js";
+import { backendDataDir } from "../utils/workRoot.js";
 import { requestUserId } from "../security/tokens.js";
 import { guardBlockVerdict } from "../services/auth/blockVerdict.js";
 import type { ActionRunner } from "../services/admin/actionGate.js";
@@ -74,6 +75,7 @@ export function composeSupportArea(deps: SupportAreaDeps) {
 
   const service = createSupportService<ChatRow>({
     documents: deps.stateDocuments,
+    dataDir: () => backendDataDir(deps.env),
     env: deps.env,
     log: deps.log,
     clock,

@@ -39,7 +39,8 @@ export function createRecommendations(deps: Pick<AssistantDeps, "listFs" | "comm
     }
   }
 
-  async function personalizedRecommendations(options: { userId?: unknown; mood?: unknown; preferredTags?: unknown } = {}) {
+  /** `outfits: false` leaves the outfit suggestions out (a caller that reads only the files to review). */
+  async function personalizedRecommendations(options: { userId?: unknown; mood?: unknown; preferredTags?: unknown; outfits?: boolean } = {}) {
     const analysis = await broken.analyzeBrokenMods({ limit: 120, includeDisabled: true });
     const listing = await deps.listFs({ includeIssues: true, includeOutfitScore: true, force: false });
     if (listing.ok !== true) return { ok: false as const, error: String(listing.message || "mods_dir_not_set"), recommendations: [] };
@@ -64,7 +65,7 @@ export function createRecommendations(deps: Pick<AssistantDeps, "listFs" | "comm
       recommendations: {
         activateCandidates,
         reviewNow,
-        outfits: outfitsFor(tags, String(options.mood || "balanced")),
+        outfits: options.outfits === false ? [] : outfitsFor(tags, String(options.mood || "balanced")),
         general: analysis.ok ? analysis.recommendations : [],
       },
     };

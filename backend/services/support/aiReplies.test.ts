@@ -1,6 +1,8 @@
 import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createSupportKit, guest, user, type SupportKit } from "../../../test/supportKit.js";
+import { AI_CONVERSATION_KEYS, AI_CONVERSATIONS_DIR } from "./aiConversations.js";
 import { REFUSAL_LINES, REMOTE_NOTE } from "./aiReplies.js";
 
 // The assistant's rules over the support store: which questions it takes,
@@ -13,6 +15,8 @@ afterEach(() => kit?.cleanup());
 
 const local = (id: number) => user(id, { local: true });
 const ask = (caller = local(5), message: unknown = "mis mods fallan") => kit.service.chatWithAi({ caller, address: "203.0.113.7", message });
+const conversationsDir = () => path.join(kit.dir, AI_CONVERSATIONS_DIR);
+const kept = () => (fs.existsSync(conversationsDir()) ? fs.readdirSync(conversationsDir()).sort() : []);
 
 describe("the support assistant's replies", () => {
   it.each(["hola", "que hora es?", "recomiendame una pelicula"])("refuses %j with the three lines and asks nothing of the folder", async (question) => {
@@ -72,7 +76,7 @@ describe("the support assistant's replies", () => {
       throw new Error("listing_failed");
     };
     await expect(ask(local(5))).rejects.toThrow("listing_failed");
-    expect(fs.existsSync(kit.stateFile)).toBe(false);
+    expect([fs.existsSync(kit.stateFile), kept()]).toEqual([false, []]);
   });
 });
 
@@ -94,20 +98,42 @@ describe("kept conversations", () => {
     kit = createSupportKit();
     const turn = await ask(guest(), "mods");
     expect(turn.conversation.map((m) => m.role)).toEqual(["user", "assistant"]);
-    expect(fs.existsSync(kit.stateFile)).toBe(false);
+    expect([fs.existsSync(kit.stateFile), kept()]).toEqual([false, []]);
     expect((await kit.service.listAiConversation({ caller: guest() })).messages).toEqual([]);
   });
 
-  it("keeps 5,000 users' conversations, dropping the least recently active, and leaves keys of other forms alone", async () => {
+  it("keeps each user's conversation in a document of its own, never rewriting the support store", async () => {
     kit = createSupportKit();
-    const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
-    const aiConversations: Record<string, unknown> = { "guest:ana": [{ message: "x", createdAt: at(0) }] };
-    // User 1 wrote last of all; user 2 the longest ago.
-    for (let i = 1; i <= 5000; i++) aiConversations[`u:${i}`] = [{ role: "user", message: "m", createdAt: at(i === 1 ? 9999 : i === 2 ? 1 : i + 10) }];
-    fs.writeFileSync(kit.stateFile, JSON.stringify({ aiConversations }));
-    await ask(local(7001), "mods");
-    const stored = JSON.parse(fs.readFileSync(kit.stateFile, "utf8")).aiConversations;
-    expect(Object.keys(stored).filter((k) => k.startsWith("u:"))).toHaveLength(5000);
-    expect([stored["u:1"] !== undefined, stored["u:2"] !== undefined, stored["u:7001"]?.length, stored["guest:ana"] !== undefined]).toEqual([true, false, 2, true]);
+    await ask(local(5), "mods");
+    await ask(local(6), "mods");
+    expect(kept()).toEqual(["u_5.json", "u_6.json"]);
+    expect(fs.existsSync(kit.stateFile)).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(conversationsDir(), "u_5.json"), "utf8"))).toMatchObject({ version: 1, userId: 5, entries: [{ role: "user", message: "mods" }, { role: "assistant", username: "KV-AI" }] });
+  });
+
+  it("reads a conversation an older store holds, and carries it on from there at the next turn, leaving the store as it was", async () => {
+    kit = createSupportKit();
+    const older = [{ id: "msg_1_000001", role: "user", userId: 5, username: "user5", message: "antes", sourceLang: "es", createdAt: "2026-01-01T00:00:00.000Z" }];
+    const stored = JSON.stringify({ aiConversations: { "u:5": older, "guest:ana": [{ message: "x" }] } });
+    fs.writeFileSync(kit.stateFile, stored);
+    expect((await kit.service.listAiConversation({ caller: user(5) })).messages.map((m) => m.message)).toEqual(["antes"]);
+    const turn = await ask(local(5), "mods");
+    expect(turn.conversation.map((m) => m.message).slice(0, 2)).toEqual(["antes", "mods"]);
+    expect((await kit.service.listAiConversation({ caller: user(5) })).messages).toHaveLength(3);
+    expect(fs.readFileSync(kit.stateFile, "utf8")).toBe(stored);
+  });
+
+  it(`keeps the ${AI_CONVERSATION_KEYS} most recently active users' conversations, the least recently active dropped first`, async () => {
+    expect(AI_CONVERSATION_KEYS).toBe(5000);
+    kit = createSupportKit({ aiConversationKeys: 3 });
+    for (const id of [1, 2, 3]) await ask(local(id), "mods");
+    // User 1 writes again, so user 2 is the least recently active when user 4 comes.
+    const past = Date.now() / 1000 - 60;
+    fs.utimesSync(path.join(conversationsDir(), "u_2.json"), past, past);
+    fs.utimesSync(path.join(conversationsDir(), "u_3.json"), past + 1, past + 1);
+    await ask(local(1), "mods");
+    await ask(local(4), "mods");
+    expect(kept()).toEqual(["u_1.json", "u_3.json", "u_4.json"]);
+    expect((await kit.service.listAiConversation({ caller: user(2) })).messages).toEqual([]);
   });
 });

@@ -1,18 +1,17 @@
 import type { Clock } from "../../utils/clock.js";
-import type { SharedStateDocument } from "../../utils/sharedStateDocument.js";
+import type { AiConversations } from "./aiConversations.js";
 import { cleanText, isoAt, isRecord, newId, normalizeLang, pickTranslated } from "./common.js";
 import { clampLimit } from "./humanRooms.js";
 import { RateLimited } from "./intakeLimits.js";
 import type { SupportCaller } from "./staff.js";
-import { STORE_CAPS, type SupportStore } from "./store.js";
 import { nameOf } from "./ticketRecords.js";
 
 // The support assistant "KV-AI": a rule-based reply over the assistant's Mods
 // analysis, for questions about the app only. Nothing outside this machine
 // is asked. Only this machine's own user is told what its Mods folder holds;
-// anyone else gets the general lines. A signed-in user's turns are kept (120
-// per user, 5,000 users, the least recently active dropped first); a guest's
-// are answered and forgotten.
+// anyone else gets the general lines. A signed-in user's turns are kept
+// (`aiConversations.ts`: 120 per user, 5,000 users); a guest's are answered
+// and forgotten.
 
 /** 28 words, matched inside the lower-cased question. */
 export const APP_DOMAIN_KEYWORDS = [
@@ -33,7 +32,6 @@ const REPLY_QUESTION_MAX = 2000;
 const ANSWER_TURNS = 50;
 const HISTORY_DEFAULT = 120;
 const HISTORY_MAX = 200;
-export const AI_CONVERSATION_KEYS = 5000;
 /** Assistant turns per user, or per address for a guest. */
 export const AI_TURN_LIMIT = { scope: "support:ai", max: 10, windowMs: 60_000 } as const;
 
@@ -42,7 +40,8 @@ export interface SupportAssistant {
   overview(): Promise<{ brokenSummary?: unknown; capabilities?: unknown }>;
   analyzeBrokenMods(options: { limit: number; includeDisabled: boolean }): Promise<{ summary?: unknown }>;
   recommendFixes(options: { paths?: unknown }): Promise<{ ok?: boolean; fixes?: unknown; quickPlan?: unknown }>;
-  personalizedRecommendations(options: { userId: number; mood: string; preferredTags: unknown[] }): Promise<{ recommendations?: unknown }>;
+  /** `outfits: false`: the reply reads only the files to review now, not the outfit suggestions. */
+  personalizedRecommendations(options: { userId: number; mood: string; preferredTags: unknown[]; outfits: false }): Promise<{ recommendations?: unknown }>;
   /** One text's translation: {translated, sourceLang, translations}. */
   translateContent(options: { text: string; sourceLang: string; targetLang: string }): object;
 }
@@ -60,7 +59,7 @@ export interface SupportAiMessage {
 }
 
 interface AiDeps {
-  state: SharedStateDocument<SupportStore>;
+  conversations: Pick<AiConversations, "read" | "append">;
   assistant: SupportAssistant;
   clock: Clock;
   /** Counts one turn of `key` ("u:<id>" or "ip:<address>"): the hit when it is over the limit, else null. */
@@ -80,31 +79,7 @@ export function isAppSupportIntent(question: string): boolean {
   return !text || has(text, APP_DOMAIN_KEYWORDS);
 }
 
-export const conversationKey = (userId: number) => `u:${userId}`;
-
-/** The kept entries of a stored conversation: records only, as they were written. */
-function entriesOf(value: unknown): SupportAiMessage[] {
-  return listOf(value).filter((entry): entry is SupportAiMessage => isRecord(entry) && typeof entry.message === "string");
-}
-
-function lastActivity(value: unknown): number {
-  const entries = listOf(value);
-  const last = entries.length ? entries[entries.length - 1] : null;
-  const at = isRecord(last) ? Date.parse(String(last.createdAt ?? "")) : NaN;
-  return Number.isFinite(at) ? at : 0;
-}
-
-/** Keeps the newest conversations of users within the cap; keys of other forms are left as they are. */
-function keepRecentConversations(conversations: Record<string, unknown>, cap: number): void {
-  const keys = Object.keys(conversations).filter((key) => key.startsWith("u:"));
-  if (keys.length <= cap) return;
-  const byAge = keys.map((key) => ({ key, at: lastActivity(conversations[key]) })).sort((a, b) => a.at - b.at);
-  for (const { key } of byAge.slice(0, keys.length - cap)) delete conversations[key];
-}
-
-export function createAiReplies(deps: AiDeps, options: { conversationKeys?: number } = {}) {
-  const keyCap = options.conversationKeys ?? AI_CONVERSATION_KEYS;
-
+export function createAiReplies(deps: AiDeps) {
   /** The lines this machine's own user gets from its Mods folder. */
   async function folderLines(question: string, caller: SupportCaller): Promise<string[]> {
     const { assistant } = deps;
@@ -133,7 +108,7 @@ export function createAiReplies(deps: AiDeps, options: { conversationKeys?: numb
     const lines: string[] = [];
     const capabilities = listOf(overview.capabilities).map(String);
     if (capabilities.length) lines.push(`Capacidades IA activas: ${capabilities.slice(0, 3).join(" | ")}`);
-    const personal = await deps.assistant.personalizedRecommendations({ userId: caller.userId, mood: "balanced", preferredTags: [] });
+    const personal = await deps.assistant.personalizedRecommendations({ userId: caller.userId, mood: "balanced", preferredTags: [], outfits: false });
     const reviewNow = listOf(isRecord(personal.recommendations) ? personal.recommendations.reviewNow : undefined);
     if (reviewNow.length) lines.push(`Revision inmediata sugerida en ${reviewNow.length} archivos activos de riesgo.`);
     return lines;
@@ -181,23 +156,15 @@ export function createAiReplies(deps: AiDeps, options: { conversationKeys?: numb
       createdAt: isoAt(deps.clock),
     };
     if (!(caller.userId > 0) || !caller.active) return { ok: true as const, response: answer, conversation: [asked, answer] };
-    const conversation = await deps.state.update((store) => {
-      const key = conversationKey(caller.userId);
-      const kept = [...entriesOf(store.aiConversations[key]), asked, answer].slice(-STORE_CAPS.aiPerKey);
-      store.aiConversations[key] = kept;
-      keepRecentConversations(store.aiConversations, keyCap);
-      store.updatedAt = answer.createdAt;
-      return kept.slice(-ANSWER_TURNS);
-    });
-    return { ok: true as const, response: answer, conversation };
+    const kept = await deps.conversations.append(caller.userId, [{ ...asked }, { ...answer }]);
+    return { ok: true as const, response: answer, conversation: kept.slice(-ANSWER_TURNS) };
   }
 
   async function listAiConversation(input: { caller: SupportCaller; targetLang?: unknown; limit?: unknown }) {
     const { caller } = input;
     if (!(caller.userId > 0)) return { ok: true as const, messages: [] };
-    const store = await deps.state.read();
     const limit = clampLimit(input.limit, HISTORY_DEFAULT, HISTORY_MAX);
-    const messages = entriesOf(store.aiConversations[conversationKey(caller.userId)])
+    const messages = (await deps.conversations.read(caller.userId))
       .slice(-limit)
       .map((entry) => ({
         ...entry,

@@ -56,6 +56,8 @@ interface DiagnosisDeps {
 
 const PLAN_PATHS = 20;
 const LIST_ROWS = 8;
+/** Rows of each of the optimisation's lists that a ticket keeps; the answer carries them all. */
+const KEPT_ROWS = 10;
 
 const fail = (code: string): never => {
   throw new Error(code);
@@ -81,6 +83,25 @@ function highPaths(issues: unknown): string[] {
 function switchedOffBy(optimization: Record<string, unknown>): number {
   const part = (value: unknown) => (isRecord(value) ? count(value.updated) : 0);
   return part(optimization.antiLag) + part(optimization.problematic);
+}
+
+/**
+ * The report as the ticket keeps it: the optimisation's lists (every file of a plan, the load order, the rows
+ * switched off) cut to their first rows, each with its length beside it. Whole, one report of a 2,000-file folder is
+ * some 100 KB, and every ticket read, list and write carries the tickets of the store.
+ */
+export function keptReport(report: DiagnosisReport): DiagnosisReport {
+  const cut = (value: unknown, depth: number): unknown => {
+    if (Array.isArray(value)) return value.slice(0, KEPT_ROWS).map((v) => cut(v, depth + 1));
+    if (!isRecord(value) || depth > 6) return value;
+    const out: Record<string, unknown> = {};
+    for (const [key, v] of Object.entries(value)) {
+      out[key] = cut(v, depth + 1);
+      if (Array.isArray(v) && v.length > KEPT_ROWS) out[`${key}Count`] ??= v.length;
+    }
+    return out;
+  };
+  return { ...report, optimization: cut(report.optimization, 0) as Record<string, unknown> };
 }
 
 export function threadLine(report: Pick<DiagnosisReport, "brokenSummary" | "applyFix" | "switchedOff">): string {
@@ -135,7 +156,7 @@ export function createDiagnosis(deps: DiagnosisDeps) {
     const stored = await deps.state.update((store) => {
       const current = findTicket(store, ticket.id) ?? fail("ticket_not_found");
       const now = isoAt(deps.clock);
-      current.diagnostics = { ...report };
+      current.diagnostics = { ...keptReport(report) };
       current.messages.push(
         normalizeTicketMessage({ id: newId("msg", deps.clock), role: "system", userId: 0, username: "KV-AI", message: threadLine(report), createdAt: now }, { clock: deps.clock, analyze: deps.analyze }),
       );

@@ -2,6 +2,7 @@ import { systemClock, type Clock } from "../../utils/clock.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import type { SharedStateDocuments } from "../../utils/sharedStateDocument.js";
+import { createAiConversations } from "./aiConversations.js";
 import { createAiReplies, type SupportAssistant } from "./aiReplies.js";
 import type { AnalyzeText } from "./common.js";
 import { createContextSnapshot, type ContextSources } from "./context.js";
@@ -21,6 +22,10 @@ import { createSupportTickets } from "./tickets.js";
 
 export interface SupportServiceDeps<Row extends StoredChatRow = StoredChatRow> {
   documents: SharedStateDocuments;
+  /** The data folder the documents live in. */
+  dataDir: () => string;
+  /** Users whose assistant conversations are kept (5,000). */
+  aiConversationKeys?: number;
   env: Env;
   log: LogFn;
   clock?: Clock;
@@ -64,7 +69,8 @@ export function createSupportService<Row extends StoredChatRow = StoredChatRow>(
     broadcast: deps.broadcast,
     accountNames: deps.accountNames,
   });
-  const ai = createAiReplies({ state: docs.state, assistant: deps.assistant, clock, countTurn: deps.countAiTurn });
+  const conversations = createAiConversations({ documents: deps.documents, dataDir: deps.dataDir, legacy: docs.state, clock, log: deps.log, keys: deps.aiConversationKeys });
+  const ai = createAiReplies({ conversations, assistant: deps.assistant, clock, countTurn: deps.countAiTurn });
   const diagnosis = createDiagnosis({
     state: docs.state,
     tools: {
