@@ -40,6 +40,8 @@ interface ChatControllerDeps {
   privateRooms: PrivateRooms;
   /** The one room rule, for the request's user. */
   mayUseRoom(reader: { userId: number; username: string }, room: string): Promise<boolean>;
+  /** The role a sender writes with in this room: the token's, or in a human support room the support desk's rule. */
+  senderRoleIn(room: string, sender: { userId: number; username: string; role: string }): Promise<string>;
   broadcasts: ChatBroadcasts;
   /** The administration's runner: role check, the change and one audit row. */
   runProtectedAction(req: Request, res: Response, action: ProtectedAction): Promise<void>;
@@ -112,7 +114,7 @@ export function createChatController(deps: ChatControllerDeps): Record<ChatOpera
       const stored = await community.storeMessage({
         userId: who.id,
         username: who.username,
-        senderRole: who.role,
+        senderRole: await deps.senderRoleIn(room, { userId: who.id, username: who.username, role: who.role }),
         senderAvatar: body.senderAvatar,
         room,
         message: body.message,

@@ -195,10 +195,19 @@ describe("a user's conversation on the socket", () => {
     for (const { client } of clients.values()) client.close();
   });
 
-  it("gives the chat's HTTP rows the same rule", async () => {
+  it("gives the chat's HTTP rows the same rule, and the support desk's sender role", async () => {
     const read = (who: Who) => c.call("get", `/api/chat/messages?room=${encodeURIComponent(ownRoom)}`, as(who));
     expect((await read("owner")).status).toBe(200);
     expect((await read("agent")).status).toBe(200);
     expect((await read("other")).status).toBe(403);
+    const send = (who: ChatUser, room: string) => c.call("post", "/api/chat/messages", who, { room, message: "por el chat" });
+    expect((await send(people.agent, ownRoom)).body.message).toMatchObject({ room: ownRoom, senderRole: "agent" });
+    expect((await send(people.owner, ownRoom)).body.message).toMatchObject({ senderRole: "user" });
+    expect((await send(people.other, ownRoom)).status).toBe(403);
+    // Signed in as an administrator, no longer one: in the conversation it writes as the user it is now.
+    const former = await c.user("exjefa", "admin");
+    await c.h.database.runAsync("UPDATE users SET role = 'user' WHERE id = ?", [former.id]);
+    const own = `support:human:mods:u${former.id}`;
+    expect((await send(former, own)).body.message).toMatchObject({ room: own, senderRole: "user" });
   });
 });

@@ -9,6 +9,7 @@ import { createChatBroadcasts } from "../services/chat/broadcasts.js";
 import type { ChatCommunity } from "../services/chat/community.js";
 import { createPrivateRooms } from "../services/chat/privateRooms.js";
 import { createRoomAccess } from "../realtime/roomAccess.js";
+import { chatRoomKind } from "../realtime/chatRooms.js";
 import type { ConnectionHandlerRegistry } from "../realtime/handlers/registry.js";
 import { registerChatHandlers } from "../realtime/handlers/chatHandlers.js";
 import { createChatController } from "../controllers/chatController.js";
@@ -49,7 +50,13 @@ export function composeChatArea(deps: ChatAreaDeps) {
     return verdict.ok;
   }
 
-  const handlers = createChatController({ community, privateRooms, mayUseRoom, broadcasts, runProtectedAction: deps.runProtectedAction, log });
+  // Over HTTP no role is asked for: staff write as the support desk says ("agent"), anyone else as "user".
+  async function senderRoleIn(room: string, sender: { userId: number; username: string; role: string }): Promise<string> {
+    if (chatRoomKind(room).kind !== "support") return sender.role;
+    return registry.supportSenderRole()({ userId: sender.userId, username: sender.username, requestedRole: "user" });
+  }
+
+  const handlers = createChatController({ community, privateRooms, mayUseRoom, senderRoleIn, broadcasts, runProtectedAction: deps.runProtectedAction, log });
   const chatRoutes = createChatRoutes({ handlers, tokenRequired: deps.tokenRequired, isAdminRequest: deps.isAdminRequest, limits });
   const messagePolicy = chatQuotaPolicy("message");
   registry.register("chat", (ctx) =>
