@@ -97,9 +97,9 @@ describe("a ticket's diagnosis", () => {
     const before = await ticket();
     const remote = await diagnose("ana", { ticketId, applyFix: true }, { "x-forwarded-for": "198.51.100.20" });
     expect([remote.status, remote.body.error]).toEqual([403, "local_caller_required"]);
-    // A page of another site in a sandboxed frame, on this very machine.
+    // A page of another site in a sandboxed frame, on this very machine (the origin null is not on the CORS list).
     const foreignPage = await diagnose("ana", { ticketId, applyFix: true }, { origin: "null" });
-    expect([foreignPage.status, foreignPage.body.error]).toEqual([403, "local_token_required"]);
+    expect([foreignPage.status, foreignPage.body.error]).toEqual([403, "cors_origin_not_allowed"]);
     expect(await ticket()).toEqual(before);
   });
 
