@@ -47,7 +47,7 @@ const LOADERS = {
   admin: () => import("./pages/admin/AdminPage"),
   security: async () => ({ default: (await import("./pages/_placeholders")).Security }),
   vr: notAvailable("Inmersion"),
-  multiplayer: notAvailable("Multijugador"),
+  multiplayer: () => import("./pages/multiplayer/MultiplayerPage"),
   watchParty: () => import("./pages/watchParty/WatchPartyPage"),
   games: () => import("./pages/games/GamesPage"),
   outfits: () => import("./pages/outfits/OutfitsPage"),
