@@ -1,3 +1,5 @@
+import { eventRow } from "../../../../contract/events";
+import { MULTIPLAYER_BROADCASTS, MULTIPLAYER_EVENTS } from "../../../../contract/multiplayer";
 import { request, type RealtimeSocket } from "../../realtime/socket";
 import { listOf, type MpMessage, type MpPeer } from "./multiplayerModel";
 
@@ -7,6 +9,13 @@ import { listOf, type MpMessage, type MpPeer } from "./multiplayerModel";
 // while the connection is down are dropped rather than replayed as a burst.
 
 export const STATE_EVERY_MS = 360;
+
+/** The event names as the contract declares them. */
+const SENT = {
+  join: eventRow(MULTIPLAYER_EVENTS, "mp:join").name,
+  state: eventRow(MULTIPLAYER_EVENTS, "mp:state").name,
+  leave: eventRow(MULTIPLAYER_EVENTS, "mp:leave").name,
+} as const;
 
 /** A connection as the link uses it; socket.io's client, or a stand-in in tests. */
 export interface MpSocket extends RealtimeSocket {
@@ -72,7 +81,7 @@ export function createMultiplayerLink(deps: LinkDeps) {
     unbind(target);
     const join = async () => {
       const m = member();
-      const ack = await request(target, "mp:join", { room, userId: m.userId, username: m.username, neighborhoodId: m.neighborhoodId, authToken: m.authToken });
+      const ack = await request(target, SENT.join, { room, userId: m.userId, username: m.username, neighborhoodId: m.neighborhoodId, authToken: m.authToken });
       // A join that was never answered leaves the state as the connection set it.
       if (ack.error === "no_response" || socket !== target) return;
       if (ack.ok === true) events.joined(room, listOf<MpPeer>(ack.peers));
@@ -82,10 +91,10 @@ export function createMultiplayerLink(deps: LinkDeps) {
       listeners.push([event, listener]);
       target.on(event, listener);
     };
-    on("mp:peers", (p) => {
+    on(MULTIPLAYER_BROADCASTS.peers, (p) => {
       if (isRecord(p) && String(p.room) === room) events.peers(listOf<MpPeer>(p.peers));
     });
-    on("mp:chat", (p) => {
+    on(MULTIPLAYER_BROADCASTS.chat, (p) => {
       if (isRecord(p) && String(p.roomCode) === room) events.chat(p as MpMessage);
     });
     on("connect", () => {
@@ -107,7 +116,7 @@ export function createMultiplayerLink(deps: LinkDeps) {
       if (!socket) return;
       const m = member();
       const payload = { room, userId: m.userId, username: m.username, authToken: m.authToken, state: { neighborhoodId: m.neighborhoodId, targetLang: m.targetLang, ts: deps.clock.now() } };
-      (socket.volatile ?? socket).emit("mp:state", payload);
+      (socket.volatile ?? socket).emit(SENT.state, payload);
     });
   }
 
@@ -130,7 +139,7 @@ export function createMultiplayerLink(deps: LinkDeps) {
     const room = hint.trim();
     if (socket && room) {
       try {
-        socket.emit("mp:leave", { room });
+        socket.emit(SENT.leave, { room });
       } catch {
         // the close below takes the connection out of the room anyway
       }
