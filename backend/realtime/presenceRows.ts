@@ -35,7 +35,7 @@ export function normalizeRoom(room: unknown): string {
   return text || "global";
 }
 
-function presenceUserKey(userId: number, socketId: string): string {
+export function presenceUserKey(userId: number, socketId: string): string {
   return userId > 0 ? `u:${userId}` : `s:${socketId}`;
 }
 
@@ -71,6 +71,11 @@ export function parseStoredRow(text: string): ListedPresenceRow | null {
   } catch {
     return null;
   }
+  return readListedRow(value);
+}
+
+/** A row as another node handed it over, read field by field; anything but a record is skipped (null). */
+export function readListedRow(value: unknown): ListedPresenceRow | null {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
   const row = value as Record<string, unknown>;
   return {

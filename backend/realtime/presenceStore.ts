@@ -13,9 +13,10 @@ import {
 import { RedisPresence } from "./redisPresence.js";
 
 // Who is present in which chat room. In memory mode presence is this
-// process's own; in Redis mode every node writes rows into shared keys, so any
-// node lists a room across the cluster, and a reaper removes the rows of
-// sockets whose node died without saying goodbye.
+// process's own, and a worker of this machine's cluster adds the rows its
+// fellow workers hold, asked through their primary; in Redis mode every node
+// writes rows into shared keys, so any node lists a room across the cluster,
+// and a reaper removes the rows of sockets whose node died without saying goodbye.
 
 type PresenceLogger = (level: string, event: string, payload: Record<string, unknown>) => void;
 
@@ -28,6 +29,21 @@ interface ChatPresenceStoreOptions {
   env?: Env;
   clock?: Clock;
   scheduler?: Scheduler;
+  /** The other workers of this machine's cluster, read in memory mode. */
+  peers?: PresencePeers | null;
+}
+
+/** What one node holds: its rooms, the user keys of its rows, and how many rows. */
+export interface PresenceHolding {
+  rooms: string[];
+  userKeys: string[];
+  rows: number;
+}
+
+/** The presence the other nodes hold, each asked for its own share. */
+export interface PresencePeers {
+  rows(room: string): Promise<ListedPresenceRow[]>;
+  holdings(): Promise<PresenceHolding[]>;
 }
 
 export interface PresenceSummary {
@@ -66,6 +82,7 @@ export class ChatPresenceStore implements ChatPresence {
   private readonly localByRoom = new Map<string, Map<string, PresenceRow>>();
   private readonly localRoomsBySocket = new Map<string, Set<string>>();
   private readonly redisPresence: RedisPresence | null;
+  private readonly peers: PresencePeers | null;
   private readonly clock: Clock;
   private readonly scheduler: Scheduler;
   private readonly logger?: PresenceLogger;
@@ -88,6 +105,7 @@ export class ChatPresenceStore implements ChatPresence {
       this.mode === "redis" && options.redis
         ? new RedisPresence(options.redis, this, { socketTtlSec: settings.socketTtlSec, clock: this.clock })
         : null;
+    this.peers = this.redisPresence ? null : (options.peers ?? null);
   }
 
   keyRoomsSet(): string {
@@ -158,6 +176,19 @@ export class ChatPresenceStore implements ChatPresence {
     return [...(this.localByRoom.get(normalizeRoom(room))?.values() ?? [])];
   }
 
+  /** This node's own share of the presence, as it hands it to the others. */
+  localHolding(): PresenceHolding {
+    const userKeys = new Set<string>();
+    let rows = 0;
+    for (const byRoom of this.localByRoom.values()) {
+      for (const row of byRoom.values()) {
+        rows += 1;
+        userKeys.add(row.userKey);
+      }
+    }
+    return { rooms: [...this.localByRoom.keys()], userKeys: [...userKeys], rows };
+  }
+
   /** Rooms this node holds presence for the socket in. */
   localRoomsOf(socketId: string): string[] {
     return [...(this.localRoomsBySocket.get(socketId) ?? [])];
@@ -166,8 +197,7 @@ export class ChatPresenceStore implements ChatPresence {
   async upsert(socketId: string, room: unknown, user: PresenceUser = {}): Promise<ListedPresenceRow[]> {
     const row = normalizePresenceRow(socketId, room, user, this.nodeId, new Date(this.clock.now()).toISOString());
     this.touchLocal(row.socketId, row.room, row);
-    if (!this.redisPresence) return this.listLocal(row.room);
-    await this.redisPresence.upsert(row);
+    if (this.redisPresence) await this.redisPresence.upsert(row);
     return this.list(row.room);
   }
 
@@ -186,22 +216,20 @@ export class ChatPresenceStore implements ChatPresence {
 
   async list(room: unknown): Promise<ListedPresenceRow[]> {
     const name = normalizeRoom(room);
-    if (!this.redisPresence) return this.listLocal(name);
-    const values = await this.redisPresence.roomValues(name);
-    return values.map(parseStoredRow).filter((r): r is ListedPresenceRow => r !== null);
+    if (this.redisPresence) {
+      const values = await this.redisPresence.roomValues(name);
+      return values.map(parseStoredRow).filter((r): r is ListedPresenceRow => r !== null);
+    }
+    const own = this.listLocal(name);
+    return this.peers ? [...own, ...(await this.peers.rows(name))] : own;
   }
 
   async summary(): Promise<PresenceSummary> {
     if (this.redisPresence) return { mode: "redis", ...(await this.redisPresence.summary()) };
-    const keys = new Set<string>();
-    let rows = 0;
-    for (const byRoom of this.localByRoom.values()) {
-      for (const row of byRoom.values()) {
-        rows += 1;
-        keys.add(row.userKey);
-      }
-    }
-    return { mode: "memory", rooms: this.localByRoom.size, rows, uniqueUsers: keys.size };
+    const holdings = [this.localHolding(), ...(this.peers ? await this.peers.holdings() : [])];
+    const rooms = new Set(holdings.flatMap((h) => h.rooms));
+    const keys = new Set(holdings.flatMap((h) => h.userKeys));
+    return { mode: "memory", rooms: rooms.size, rows: holdings.reduce((n, h) => n + h.rows, 0), uniqueUsers: keys.size };
   }
 
   async reapStaleSockets(): Promise<ReapResult> {

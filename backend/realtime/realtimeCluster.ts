@@ -6,6 +6,7 @@ import type { Clock, Scheduler } from "../utils/clock.js";
 import type { Env } from "../utils/env.js";
 import { lazyPackage } from "../utils/lazyPackage.js";
 import { ChatPresenceStore } from "./presenceStore.js";
+import { answerPresencePeers, createPresencePeers } from "./presenceRelay.js";
 import { readClusterSettings } from "./settings.js";
 
 // Decides at start whether this process's realtime server runs alone or as
@@ -84,8 +85,6 @@ export async function createRealtimeCluster(io: Server, options: RealtimeCluster
   const storeBase = { nodeId: settings.nodeId, logger, env: options.env, clock: options.clock, scheduler: options.scheduler };
 
   const memory = (): RealtimeClusterContext => {
-    const presence = new ChatPresenceStore({ ...storeBase, mode: "memory" });
-    presence.start();
     // The workers of one machine reach each other's sockets through their primary: a socket
     // on another worker still gets its room's messages and the ones sent to it alone.
     let clustered = options.clusterWorker ?? nodeCluster.isWorker;
@@ -97,6 +96,10 @@ export async function createRealtimeCluster(io: Server, options: RealtimeCluster
         clustered = false;
       }
     }
+    // Through the same relay each worker lists the chat presence its fellow workers hold.
+    const presence = new ChatPresenceStore({ ...storeBase, mode: "memory", peers: clustered ? createPresencePeers(io, logger) : null });
+    if (clustered) answerPresencePeers(io, presence);
+    presence.start();
     const context: RealtimeClusterContext = {
       nodeId: settings.nodeId,
       mode: "memory",

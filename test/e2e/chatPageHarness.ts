@@ -98,8 +98,11 @@ function writeModsFolder(modsDir: string): string[] {
   return files.map(([rel]) => rel);
 }
 
-/** `frontendDist`: the pages the server serves, the tests' own build unless given. */
-export async function startChatServer(options: { frontendDist?: string } = {}): Promise<ChatServer> {
+/**
+ * `frontendDist`: the pages the server serves, the tests' own build unless given.
+ * `workers`: a cluster of that many workers without Redis, as `npm start` runs; one process otherwise.
+ */
+export async function startChatServer(options: { frontendDist?: string; workers?: number } = {}): Promise<ChatServer> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-chat-e2e-")));
   const modsDir = path.join(root, "game", "Mods");
   fs.mkdirSync(modsDir, { recursive: true });
@@ -111,7 +114,7 @@ export async function startChatServer(options: { frontendDist?: string } = {}): 
   const dbPath = path.join(root, "server.db");
   const server = spawnServer({
     PORT: String(port),
-    KV_ENABLE_CLUSTER: "0",
+    ...(options.workers ? { KV_CLUSTER_WORKERS: String(options.workers) } : { KV_ENABLE_CLUSTER: "0" }),
     KV_SERVE_FRONTEND: "1",
     KV_FRONTEND_DIST: options.frontendDist ?? TEST_PAGES_DIST,
     JWT_SECRET: CHAT_SERVER_SECRET,
