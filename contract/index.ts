@@ -14,6 +14,7 @@ import { MULTIPLAYER_OPERATIONS } from "./multiplayer.js";
 import { OUTFITS_OPERATIONS } from "./outfits.js";
 import type { Operation } from "./operation.js";
 import { PAYMENTS_OPERATIONS } from "./payments.js";
+import { SIMLISH_OPERATIONS } from "./simlish.js";
 import { SUPPORT_OPERATIONS } from "./support.js";
 import { SYSTEM_OPERATIONS } from "./system.js";
 
@@ -38,6 +39,7 @@ export const OPERATIONS = [
   ...CHAT_OPERATIONS,
   ...SUPPORT_OPERATIONS,
   ...MULTIPLAYER_OPERATIONS,
+  ...SIMLISH_OPERATIONS,
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number]["name"];
@@ -68,4 +70,5 @@ export * from "./admin.js";
 export * from "./chat.js";
 export * from "./support.js";
 export * from "./multiplayer.js";
+export * from "./simlish.js";
 export * from "./errors.js";

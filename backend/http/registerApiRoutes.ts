@@ -105,7 +105,7 @@ const MOUNT_TABLE: readonly MountRow[] = [
   { prefixes: ["/api/outfits"], when: ifDisabled },
   { prefixes: AI_RETIRED, when: ifDisabled },
   { prefixes: ["/api/ai"], router: "aiRoutes" },
-  { prefixes: ["/api/simlish"], router: "simlishRoutes" },
+  { prefixes: ["/api/simlish"], router: "simlishRoutes", guards: ["optionalAuth"] },
   { prefixes: VR_RETIRED, when: ifDisabled },
   { prefixes: ["/api/vr"], router: "vrRoutes", guards: ["optionalAuth"] },
   { prefixes: ["/api/multiplayer"], router: "multiplayerRoutes", guards: ["optionalAuth"] },

@@ -72,7 +72,10 @@ describe("the overview through the app", () => {
     });
     expect(mods?.total).toBe(3);
     const statuses = body.operational?.statuses ?? {};
-    for (const key of ["simlish", "immersion"]) expect(statuses[key]).toBe("unavailable");
+    for (const key of ["immersion"]) expect(statuses[key]).toBe("unavailable");
+    // The Simlish translator serves: the caller's preferences and its fixed capabilities are read.
+    expect(statuses.simlish).toBe("healthy");
+    expect(body.ecosystem).toMatchObject({ simlish: { ok: true, backendRealtime: true, subtitlesSync: true, status: "healthy", reason: "simlish_capabilities_ready" } });
     // The creator tools serve (their status route answers): the dashboard reads them.
     expect((await request(h.app).get("/api/creator-tools/status").set("authorization", `Bearer ${token}`)).status).toBe(200);
     expect(statuses.creator).not.toBe("unavailable");
@@ -91,7 +94,7 @@ describe("the overview through the app", () => {
     expect(body.ecosystem).toMatchObject({ settings: { ok: true, language: "es", theme: "dark", status: "healthy", reason: "settings_profile_loaded" } });
     // The marketplace serves its catalogue, so it is read.
     expect(statuses.marketplace).not.toBe("unavailable");
-    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(2);
+    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(1);
   });
 
   it("the games' matrix marks unavailable exactly the modules the dashboard reads as unavailable", async () => {
@@ -101,9 +104,8 @@ describe("the overview through the app", () => {
     const statuses = (await request(h.app).get("/api/dashboard/overview").set("authorization", `Bearer ${token}`)).body.operational.statuses;
     const pairs: Array<[string, string]> = [["support", "support"], ["multiplayer", "multiplayer"], ["simlish", "simlish"], ["music", "music"], ["immersion", "immersion"], ["chat", "chat"], ["launcher", "launcher"], ["mods", "mods"]];
     for (const [module, status] of pairs) expect([module, byKey[module] === "unavailable"]).toEqual([module, statuses[status] === "unavailable"]);
-    expect(byKey.simlish).toBe("unavailable");
-    expect([byKey.support, byKey.music, byKey.marketplace_creator]).toEqual(["supported", "supported", "supported"]);
-    expect(matrix.summary.unavailable).toBe(2);
+    expect([byKey.support, byKey.music, byKey.simlish, byKey.marketplace_creator]).toEqual(["supported", "supported", "supported", "supported"]);
+    expect(matrix.summary.unavailable).toBe(1);
   });
 
   it("shows the launcher's last launch and the caller's downloads as they are on disk, and a change at the next build", async () => {

@@ -44,6 +44,7 @@ import { composeChatArea, type ChatArea } from "./chatArea.js";
 import { chatQuotaPolicy } from "../routes/chatRoutes.js";
 import { composeMusicArea, type MusicArea } from "./musicArea.js";
 import { composeSupportArea, type SupportArea } from "./supportArea.js";
+import { composeSimlishArea, type SimlishArea } from "./simlishArea.js";
 import { composeWatchPartyArea, type WatchPartyArea } from "./watchPartyArea.js";
 import { composeMultiplayerArea, type MultiplayerArea } from "./multiplayerArea.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
@@ -115,6 +116,7 @@ export interface ServerParts {
   chat: ChatArea;
   music: MusicArea;
   support: SupportArea;
+  simlish: SimlishArea;
   watchParty: WatchPartyArea;
   multiplayer: MultiplayerArea;
   routes: ApiRoutes;
@@ -296,6 +298,16 @@ export function composeServer(deps: ServerDeps): ServerParts {
     registry: realtime,
     localOnlyGuard,
   });
+  const simlish = composeSimlishArea({
+    env,
+    log,
+    clock: deps.clock,
+    stateDocuments,
+    community: community.ports.assistant,
+    localOnlyGuard,
+    tokenRequired: guards.tokenRequired,
+    isLocalCaller: createDefaultLocalCallerCheck(env),
+  });
   const watchParty = composeWatchPartyArea({ stateDocuments, registry: realtime, log, clock: deps.clock });
   const multiplayer = composeMultiplayerArea({
     log,
@@ -325,6 +337,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     musicRoutes: music.musicRoutes,
     supportRoutes: support.supportRoutes,
     multiplayerRoutes: multiplayer.multiplayerRoutes,
+    simlishRoutes: simlish.simlishRoutes,
     systemRoutes,
   });
   const parts: ServerParts = {
@@ -343,6 +356,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     chat,
     music,
     support,
+    simlish,
     watchParty,
     multiplayer,
     routes,

@@ -21,7 +21,7 @@ interface DashboardAreaDeps {
   env: Env;
   log: LogFn;
   clock?: Clock;
-  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace" | "hub" | "community" | "music" | "support" | "multiplayer"> & Partial<Pick<ServerParts, "creatorTools">>;
+  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace" | "hub" | "community" | "music" | "support" | "multiplayer" | "simlish"> & Partial<Pick<ServerParts, "creatorTools">>;
   /** The marketplace's handlers, when its area has any: until then its rows answer 501 and the dashboard reads it as not available. */
   marketplaceHandlers?: object;
   database: () => CountingDb;
@@ -111,7 +111,9 @@ export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"], store: Pic
     support: { getOverview: (input) => parts.support.getOverview(input) },
     // The rooms' summary, as the health route reads it.
     multiplayer: { healthStatus: () => parts.multiplayer.healthStatus() },
-    // Not composed into this server yet: Simlish and immersion.
+    // The caller's own preferences and the fixed capabilities (nothing saved).
+    simlish: { overview: (input) => parts.simlish.service.overview(input) },
+    // Not composed into this server yet: immersion.
   };
 }
 

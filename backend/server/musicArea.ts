@@ -16,6 +16,7 @@ import { createMusicService, type PairingGate } from "../services/music/musicSer
 import { createMusicStore } from "../services/music/musicStore.js";
 import { createMusicController } from "../controllers/musicController.js";
 import { createMusicRoutes } from "../routes/musicRoutes.js";
+import { createGuestRule } from "../http/guestRule.js";
 import type { ModsArea } from "./modsArea.js";
 
 // The music area: the players' documents over the shared state documents,
@@ -65,15 +66,6 @@ export function createPairingGate(consume: Cache["consumeRateLimit"]): PairingGa
   };
 }
 
-/**
- * A player's change: this machine's own user (as the guest, when no token
- * verified), or a signed-in caller whose account still stands; anyone else
- * gets the guest rule's 401 `token_required`.
- */
-export function createMusicGuestRule(isLocalCaller: (req: Request) => boolean, tokenRequired: RequestHandler): RequestHandler {
-  return (req, res, next) => (!req.user && isLocalCaller(req) ? next() : tokenRequired(req, res, next));
-}
-
 export function composeMusicArea(deps: MusicAreaDeps) {
   const clock = deps.clock ?? systemClock;
   const modsService = deps.mods.services.mods;
@@ -121,7 +113,7 @@ export function composeMusicArea(deps: MusicAreaDeps) {
       if (!deps.tempDir) sweepOwnTemporaries([MUSIC_DOWNLOADS_TEMP], deps.log);
       await service.init();
     },
-    musicRoutes: createMusicRoutes({ handlers, localGuard: deps.localOnlyGuard, authMiddleware: deps.authMiddleware, guestRule: createMusicGuestRule(deps.isLocalCaller, deps.tokenRequired) }),
+    musicRoutes: createMusicRoutes({ handlers, localGuard: deps.localOnlyGuard, authMiddleware: deps.authMiddleware, guestRule: createGuestRule(deps.isLocalCaller, deps.tokenRequired) }),
   };
 }
 
