@@ -24,10 +24,12 @@ export const CreateTicketBody = requestBody({
   priority: field.given,
   category: field.given,
   context: field.given,
+  // The page's language: a ticket's texts are translated when read.
+  lang: field.hint,
 });
 
 /** `role` is the sender role asked for. */
-export const AddTicketMessageBody = requestBody({ ...hints, ticketId: field.given, role: field.given, message: field.given });
+export const AddTicketMessageBody = requestBody({ ...hints, ticketId: field.given, role: field.given, message: field.given, lang: field.hint });
 
 /** `status`, `priority` and `assignedTo` apply when present, null included; `tags` only as a list. */
 export const UpdateTicketBody = requestBody({

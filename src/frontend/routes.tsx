@@ -41,7 +41,7 @@ const LOADERS = {
   backup: () => import("./pages/backup/BackupPage"),
   ai: () => import("./pages/ai/AssistantPage"),
   simlish: notAvailable("Traductor Simlish"),
-  support: notAvailable("Soporte"),
+  support: () => import("./pages/support/SupportPage"),
   settings: () => import("./pages/settings/SettingsPage"),
   creatorTools: () => import("./pages/creator/CreatorToolsPage"),
   admin: () => import("./pages/admin/AdminPage"),
