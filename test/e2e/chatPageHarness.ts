@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { TEST_PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { writeDbpf } from "../../backend/utils/dbpf/dbpfWriter.js";
 import { freePort, spawnServer, type ServerRun } from "../serverProcess.js";
-import { call, PASSWORD_OF_ACCOUNTS, signUp, type Account } from "./marketHarness.js";
+import { call, signInAndOpen, signUp, type Account } from "./marketHarness.js";
 
 // The real server in its own process for the community page: a Mods folder
 // of real packages (and files the page must not offer), three players signed
@@ -146,13 +146,5 @@ export async function startChatServer(options: { frontendDist?: string; workers?
 
 /** Signs in on the sign-in page of `base` (a fresh context each), then opens the community page. */
 export async function openChat(ctx: BrowserContext, base: string, who: Player): Promise<Page> {
-  const page = await ctx.newPage();
-  await page.goto(`${base}/login`);
-  await page.getByTestId("login-email").fill(who.email);
-  await page.getByTestId("login-password").fill(PASSWORD_OF_ACCOUNTS);
-  await page.getByTestId("login-submit").click();
-  await page.waitForURL((url) => !url.pathname.startsWith("/login"), { timeout: 30_000 });
-  await page.goto(`${base}/chat`);
-  await page.getByTestId("chat-page").waitFor({ timeout: 30_000 });
-  return page;
+  return signInAndOpen(await ctx.newPage(), base, who, "/chat", "chat-page");
 }

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
 import { TEST_PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { writeDbpf } from "../../backend/utils/dbpf/dbpfWriter.js";
 import { paypalSettingsFor, type PaypalFake } from "../fakeServers/paypalFake.js";
@@ -49,6 +50,18 @@ export async function call(base: string, method: string, pathname: string, token
   const json = (await res.json().catch(() => ({}))) as Record<string, any>;
   if (!res.ok) throw new Error(`${method} ${pathname}: ${res.status} ${JSON.stringify(json)}`);
   return json;
+}
+
+/** Signs `page` in on the sign-in page of `base`, then opens `route` and waits for the element `readyTestId`. */
+export async function signInAndOpen(page: Page, base: string, who: Pick<Account, "email">, route: string, readyTestId: string): Promise<Page> {
+  await page.goto(`${base}/login`);
+  await page.getByTestId("login-email").fill(who.email);
+  await page.getByTestId("login-password").fill(PASSWORD);
+  await page.getByTestId("login-submit").click();
+  await page.waitForURL((url) => !url.pathname.startsWith("/login"), { timeout: 30_000 });
+  await page.goto(`${base}${route}`);
+  await page.getByTestId(readyTestId).waitFor({ timeout: 30_000 });
+  return page;
 }
 
 /** An account registered through the routes, its e-mail marked verified in the database, and signed in. */

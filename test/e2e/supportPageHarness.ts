@@ -7,7 +7,7 @@ import { TEST_PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { faultyFolder, realPkg } from "../fixtures/repairs.js";
 import { writeFakeModsFolder } from "../fixtures/modsFolder.js";
 import { freePort, spawnServer, type ServerRun } from "../serverProcess.js";
-import { call, PASSWORD_OF_ACCOUNTS, signUp, type Account } from "./marketHarness.js";
+import { call, signInAndOpen, signUp, type Account } from "./marketHarness.js";
 
 // The real server in its own process for the support page: a generated Mods
 // folder with planted broken packages, a player, a listed support agent,
@@ -79,15 +79,7 @@ export async function startSupportServer(options: { healthyFiles?: number; front
 
 /** Signs in on the sign-in page (a fresh context each), then opens the support page. */
 export async function openSupport(ctx: BrowserContext, base: string, who: Player): Promise<Page> {
-  const page = await ctx.newPage();
-  await page.goto(`${base}/login`);
-  await page.getByTestId("login-email").fill(who.email);
-  await page.getByTestId("login-password").fill(PASSWORD_OF_ACCOUNTS);
-  await page.getByTestId("login-submit").click();
-  await page.waitForURL((url) => !url.pathname.startsWith("/login"), { timeout: 30_000 });
-  await page.goto(`${base}/support`);
-  await page.getByTestId("support-page").waitFor({ timeout: 30_000 });
-  return page;
+  return signInAndOpen(await ctx.newPage(), base, who, "/support", "support-page");
 }
 
 /** The Mods folder's file names, relative, sorted. */

@@ -8,57 +8,17 @@ import type { RouteOpening } from "../../lib/pageProps";
 import { ChatScreen, openRoute } from "./ChatPage";
 import { defaultChatDeps, type ChatPageDeps } from "./chatDeps";
 import type { ChatRow } from "./chatModel";
-import type { ChatSocket, Listener } from "./chatSocket";
+import { StandInSocket as SharedStandIn, type Emit } from "../../../../test/pages/chatStandInSocket";
 
 // The page against a scripted backend on loopback and a stand-in socket the
 // test drives: what the page emits is kept, acknowledgements are answered
 // (or not) by the test, and room events are fired as the server sends them.
 
-type Ack = (answer: unknown) => void;
-interface Emit {
-  event: string;
-  payload: Record<string, unknown>;
-  ack?: Ack;
-}
-
-class StandInSocket implements ChatSocket {
-  connected = false;
-  emits: Emit[] = [];
-  closed = false;
-  /** Answers an event's acknowledgement as it is emitted; undefined leaves it unanswered. */
-  answer: (emit: Emit) => unknown = (e) => (e.event === "chat:presence:join" ? { ok: true, room: e.payload.room, online: [] } : { ok: true });
-  private listeners = new Map<string, Set<Listener>>();
-  on(event: string, listener: Listener) {
-    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
-    this.listeners.get(event)!.add(listener);
-  }
-  off(event: string, listener: Listener) {
-    this.listeners.get(event)?.delete(listener);
-  }
-  emit(event: string, payload: Record<string, unknown>, ack?: Ack) {
-    const e = { event, payload, ack };
-    this.emits.push(e);
-    const reply = this.answer(e);
-    if (ack && reply !== undefined) queueMicrotask(() => ack(reply));
-  }
-  close() {
-    this.closed = true;
-  }
-  fire(event: string, payload?: unknown) {
-    act(() => {
-      for (const l of this.listeners.get(event) ?? []) l(payload);
-    });
-  }
-  up() {
-    this.connected = true;
-    this.fire("connect");
-  }
-  down() {
-    this.connected = false;
-    this.fire("disconnect", "transport close");
-  }
-  sent(event: string) {
-    return this.emits.filter((e) => e.event === event);
+/** Presence joins answered with the room and nobody online, everything else with ok. */
+const chatAnswers = (e: Emit) => (e.event === "chat:presence:join" ? { ok: true, room: e.payload.room, online: [] } : { ok: true });
+class StandInSocket extends SharedStandIn {
+  constructor() {
+    super(chatAnswers);
   }
 }
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeBackend, type FakeBackend, type Reply } from "../../../../test/pages/fakeBackend";
 import { DialogProvider } from "../../components/Dialogs";
-import type { ChatSocket, Listener } from "../chat/chatSocket";
+import { StandInSocket as SharedStandIn } from "../../../../test/pages/chatStandInSocket";
 import { SupportScreen } from "./SupportPage";
 import { defaultSupportDeps } from "./supportDeps";
 
@@ -10,44 +10,10 @@ import { defaultSupportDeps } from "./supportDeps";
 // test drives: what the page emits is kept, acknowledgements are answered
 // (or not) by the test, and room events are fired as the server sends them.
 
-type Ack = (answer: unknown) => void;
-interface Emit {
-  event: string;
-  payload: Record<string, unknown>;
-  ack?: Ack;
-}
-
-class StandInSocket implements ChatSocket {
-  connected = false;
-  emits: Emit[] = [];
-  /** The acknowledgement of an event as it is emitted; undefined leaves it unanswered. */
-  answer: (emit: Emit) => unknown = (e) => (e.event === "chat:message" ? { ok: true } : undefined);
-  private listeners = new Map<string, Set<Listener>>();
-  on(event: string, listener: Listener) {
-    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
-    this.listeners.get(event)!.add(listener);
-  }
-  off(event: string, listener: Listener) {
-    this.listeners.get(event)?.delete(listener);
-  }
-  emit(event: string, payload: Record<string, unknown>, ack?: Ack) {
-    const e = { event, payload, ack };
-    this.emits.push(e);
-    const reply = this.answer(e);
-    if (ack && reply !== undefined) queueMicrotask(() => ack(reply));
-  }
-  close() {}
-  fire(event: string, payload?: unknown) {
-    act(() => {
-      for (const l of this.listeners.get(event) ?? []) l(payload);
-    });
-  }
-  up() {
-    this.connected = true;
-    this.fire("connect");
-  }
-  sent(event: string) {
-    return this.emits.filter((e) => e.event === event);
+/** Chat messages answered with ok; joins and presence unanswered, as the page ignores them. */
+class StandInSocket extends SharedStandIn {
+  constructor() {
+    super((e) => (e.event === "chat:message" ? { ok: true } : undefined));
   }
   /** The room events in order: joins and leaves by room. */
   rooms() {
