@@ -44,9 +44,9 @@ describe("a page module on first use", () => {
   });
 
   it("draws a module loaded ahead of use at once, without the Loader", async () => {
-    await loadPage("support");
-    const Page = PAGES.support;
+    await loadPage("vrOverlay");
+    const Page = PAGES.vrOverlay;
     render(<Suspense fallback={<Loader />}><Page /></Suspense>);
-    expect(screen.getByTestId("module-not-available").textContent).toContain("Soporte");
+    expect(screen.getByTestId("module-not-available").textContent).toContain("VR");
   });
 });
