@@ -76,6 +76,19 @@ describe("the first view", () => {
     expect(r.sockets).toHaveLength(0);
   });
 
+  // [start, create, leave, stop, invite, save, send]: disabled, then the tooltip where one shows.
+  it.each<[string, Record<string, unknown>, boolean[], Record<string, string>]>([
+    ["no room, no session", { session: null, room: null }, [false, false, true, true, true, true, true], { "mp-start": "", "mp-stop": "No hay sesion activa.", "mp-leave": "Primero crea o unete a una sala." }],
+    ["a room and an active session", { session: { active: true, roomCode: "FIESTA1" }, room: ROOM }, [true, false, false, false, false, false, false], { "mp-start": "Ya existe una sesion activa.", "mp-stop": "", "mp-leave": "" }],
+    ["a room and a stopped session", { session: { active: false, roomCode: "FIESTA1" }, room: ROOM }, [false, false, false, true, false, false, false], { "mp-start": "", "mp-stop": "No hay sesion activa." }],
+  ])("with %s, the buttons' states and tooltips", async (_name, overview, disabled, tips) => {
+    const r = rig();
+    r.state.overview = { ok: true, ...overview };
+    await open(r);
+    expect(["mp-start", "mp-create", "mp-leave", "mp-stop", "mp-invite", "mp-save-settings", "mp-send"].map((id) => button(id).disabled)).toEqual(disabled);
+    for (const [id, tip] of Object.entries(tips)) expect(button(id).title).toBe(tip);
+  });
+
   it("filters the fields as typed, and typing a code opens no link and loads no chat", async () => {
     const r = rig();
     await open(r);
