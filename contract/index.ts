@@ -17,6 +17,7 @@ import { PAYMENTS_OPERATIONS } from "./payments.js";
 import { SIMLISH_OPERATIONS } from "./simlish.js";
 import { SUPPORT_OPERATIONS } from "./support.js";
 import { SYSTEM_OPERATIONS } from "./system.js";
+import { VR_OPERATIONS } from "./vr.js";
 
 // Every operation of the contract. An area with rows of its own adds them here.
 
@@ -40,6 +41,7 @@ export const OPERATIONS = [
   ...SUPPORT_OPERATIONS,
   ...MULTIPLAYER_OPERATIONS,
   ...SIMLISH_OPERATIONS,
+  ...VR_OPERATIONS,
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number]["name"];
@@ -71,4 +73,5 @@ export * from "./chat.js";
 export * from "./support.js";
 export * from "./multiplayer.js";
 export * from "./simlish.js";
+export * from "./vr.js";
 export * from "./errors.js";

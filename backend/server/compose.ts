@@ -43,6 +43,7 @@ import { composeCommunityArea, type CommunityArea } from "./communityArea.js";
 import { composeChatArea, type ChatArea } from "./chatArea.js";
 import { chatQuotaPolicy } from "../routes/chatRoutes.js";
 import { composeMusicArea, type MusicArea } from "./musicArea.js";
+import { composeVrArea, type VrArea } from "./vrArea.js";
 import { composeSupportArea, type SupportArea } from "./supportArea.js";
 import { composeSimlishArea, type SimlishArea } from "./simlishArea.js";
 import { composeWatchPartyArea, type WatchPartyArea } from "./watchPartyArea.js";
@@ -82,6 +83,8 @@ export interface ServerDeps {
   launcherAndGamesDir?: () => string;
   /** Where the music players, the custom folder's choice and the music tools live, when not the server's own folders (the desktop's). */
   music?: { stateDir?: () => string; tempDir?: string; toolsDir?: string };
+  /** Where vr_state.json and the warm-up jobs live, when not the server's data folder (the desktop's). */
+  vrStateDir?: () => string;
   /** Where the outfits store, models and uploads live, when not the Mods area's data folder (the desktop: the managed server's). */
   outfitsDataDir?: () => string;
   /** Marketplace handlers by row name, in place of (or before) the built ones. */
@@ -115,6 +118,7 @@ export interface ServerParts {
   community: CommunityArea;
   chat: ChatArea;
   music: MusicArea;
+  vr: VrArea;
   support: SupportArea;
   simlish: SimlishArea;
   watchParty: WatchPartyArea;
@@ -126,7 +130,7 @@ export interface ServerParts {
   limits: HttpLimits;
   /** Reduced Mods path routes, for when the full router did not load. */
   fallbackSystemRoutes: Router | null;
-  healthChecks: { modsCacheStatus: () => unknown; multiplayerHealth: () => unknown };
+  healthChecks: { modsCacheStatus: () => unknown; multiplayerHealth: () => unknown; vrWarmup: () => unknown };
   /** Where the state documents of every area are kept (a table on PostgreSQL, else files). */
   stateStores: StatePersistence;
   /** The documents every worker of the server reads and changes under one lock. */
@@ -238,7 +242,10 @@ export function composeServer(deps: ServerDeps): ServerParts {
     adminGate: gateAfterGuard,
   });
   const admin = composeAdminArea({ database, access: auth.access, gate: adminGate, marketplace, community: { reports: community.service.reports, leaderboard: community.service.leaderboard, seeded: community.seeded }, log, clock: deps.clock });
+  // The hub reads the VR overview, and the VR area is built after the music area the hub does not need.
+  let vrArea: VrArea | null = null;
   const hub = composeHubArea({
+    vrOverview: (input) => (vrArea ? vrArea.service.overview(input) : Promise.resolve(null)),
     env,
     log,
     clock: deps.clock,
@@ -279,6 +286,22 @@ export function composeServer(deps: ServerDeps): ServerParts {
     clientIp: deps.security.clientIp,
     ...deps.music,
   });
+  const vr = composeVrArea({
+    env,
+    log,
+    clock: deps.clock,
+    mods,
+    launcher,
+    music,
+    stateDocuments,
+    registry: realtime,
+    localOnlyGuard,
+    authMiddleware: guards.authMiddleware,
+    tokenRequired: guards.tokenRequired,
+    isLocalCaller: createDefaultLocalCallerCheck(env),
+    stateDir: deps.vrStateDir,
+  });
+  vrArea = vr;
   const support = composeSupportArea({
     env,
     log,
@@ -335,6 +358,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     exclusiveRoutes: hub.exclusiveRoutes,
     chatRoutes: chat.chatRoutes,
     musicRoutes: music.musicRoutes,
+    vrRoutes: vr.vrRoutes,
     supportRoutes: support.supportRoutes,
     multiplayerRoutes: multiplayer.multiplayerRoutes,
     simlishRoutes: simlish.simlishRoutes,
@@ -355,6 +379,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     community,
     chat,
     music,
+    vr,
     support,
     simlish,
     watchParty,
@@ -363,13 +388,14 @@ export function composeServer(deps: ServerDeps): ServerParts {
     guards,
     limits,
     fallbackSystemRoutes: systemRoutes ? null : createSystemFallbackRoutes({ env, guard: localGuard, runtime: mods.fallbackRuntime, clock: deps.clock, paths: mods.services.mods.paths }),
-    healthChecks: { modsCacheStatus: () => mods.services.mods.getCacheStatus(), multiplayerHealth: () => multiplayer.healthStatus() },
+    healthChecks: { modsCacheStatus: () => mods.services.mods.getCacheStatus(), multiplayerHealth: () => multiplayer.healthStatus(), vrWarmup: () => vr.service.warmupHealth() },
     stateStores,
     stateDocuments,
     realtime,
     start: () => mods.start(),
     stop: () => {
       ai.stop();
+      vr.stop();
       mods.stop();
       // A client handed in belongs to whoever made it.
       if (!deps.http) void http.close();

@@ -21,7 +21,7 @@ interface DashboardAreaDeps {
   env: Env;
   log: LogFn;
   clock?: Clock;
-  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace" | "hub" | "community" | "music" | "support" | "multiplayer" | "simlish"> & Partial<Pick<ServerParts, "creatorTools">>;
+  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace" | "hub" | "community" | "music" | "support" | "multiplayer" | "simlish"> & Partial<Pick<ServerParts, "creatorTools" | "vr">>;
   /** The marketplace's handlers, when its area has any: until then its rows answer 501 and the dashboard reads it as not available. */
   marketplaceHandlers?: object;
   database: () => CountingDb;
@@ -107,6 +107,8 @@ export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"], store: Pic
     community: parts.community.ports.dashboard,
     // The caller's own player, as the music overview reads it (nothing saved).
     music: { overview: (input) => parts.music.service.overview(input) },
+    // The immersion mode and score, from the lite overview the VR page polls.
+    vr: parts.vr ? { overviewLite: (input) => parts.vr!.service.overviewLite(input) } : null,
     // The caller's tickets and the service's metrics, by the account's role now.
     support: { getOverview: (input) => parts.support.getOverview(input) },
     // The rooms' summary, as the health route reads it.

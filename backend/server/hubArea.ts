@@ -28,6 +28,8 @@ interface HubAreaDeps {
   launcher: LauncherArea;
   ai: AiArea;
   isLocalCaller(req: Request): boolean;
+  /** The VR overview the hub's overview shows, once the VR area exists. */
+  vrOverview?: (input: { user: { id: number; username: string }; userAgent: string }) => Promise<unknown>;
   localOnlyGuard: RequestHandler;
   requireAdmin: RequestHandler;
   /** The administration's gate of an administrator's action. */
@@ -60,7 +62,7 @@ export function composeHubArea(deps: HubAreaDeps) {
       backupGlobal: (label) => backups.backupGlobal(label, { allowSavesFallback: true }),
       optimizeAntiLag: (options) => repairs.optimizeAntiLag(options),
       personalizedRecommendations: (options) => deps.ai.service.personalizedRecommendations(options),
-      vrOverview: null,
+      vrOverview: deps.vrOverview ?? null,
       listTutorials: deps.listTutorials,
     },
   });

@@ -47,8 +47,9 @@ const ASSISTANT_CHECK = { mode: "original", includeDetection: false } as const;
 
 export function composeLauncherArea(deps: LauncherAreaDeps) {
   const { services } = deps.mods;
+  const host = deps.host ?? launcherHostFor(deps.env, deps.log);
   const service = createLauncherService({
-    host: deps.host ?? launcherHostFor(deps.env, deps.log),
+    host,
     games: () => services.games,
     mods: launcherModsOver(services),
     dataDir: deps.dataDir ?? (() => services.mods.paths.getBackendDataDir()),
@@ -60,6 +61,8 @@ export function composeLauncherArea(deps: LauncherAreaDeps) {
   return {
     service,
     handlers,
+    /** The machine the launcher acts on, which VR detection looks at too. */
+    host,
     launcherRoutes: createLauncherRoutes({ handlers, localGuard: deps.localOnlyGuard }),
     /** The launch check the assistant and the dashboard read. */
     preflightForAssistant: () => service.preflight(ASSISTANT_CHECK),

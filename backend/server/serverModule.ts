@@ -10,7 +10,6 @@ import { createSecurityService } from "../security/securityService.js";
 import { isLeaderProcess } from "../utils/leader.js";
 import { readListenSettings } from "./listen.js";
 import { processConsole, type ConsoleOut } from "./output.js";
-import * as pending from "./pendingSteps.js";
 import { createProcessErrorLogger } from "./processErrors.js";
 import { attachServerRealtime, type ServerRealtime } from "../realtime/serverRealtime.js";
 import { flushBufferedStateStores, initBufferedStateStores } from "../utils/runtimeStateStore.js";
@@ -160,7 +159,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     // The music area's init splits a player document of before and makes the stations beside the Mods folder.
     initStateStores: () => Promise.all([initBufferedStateStores(parts.stateStores), parts.music.init(), parts.multiplayer.init()]),
     seedDefaults: () => Promise.all([parts.community.seedDefaults(), parts.marketplace.seedDefaults()]),
-    warmUpVr: pending.warmUpVrPending,
+    warmUpVr: () => parts.vr.warmUp(),
     sweepCrashLeftovers: () => parts.mods.recoverAtStart(Date.now()),
     announceLocalAccess: (port) => void announceLocalAccess({ env, port, out: out.out }),
     onListening: options.onListening,

@@ -5,6 +5,7 @@ import type { SocketIdentity } from "../socketAuth.js";
 import { listClusterMpPeers } from "../mpPeers.js";
 import type { HubParts } from "./hubParts.js";
 import { TOO_MANY_ROOMS } from "../roomCap.js";
+import { roomPeersAcross } from "../roomPeers.js";
 
 // The two events the hub handles itself: `join`, and the clean-up after a
 // disconnect.
@@ -66,6 +67,22 @@ function announcePresenceLoss(hub: HubParts, socket: Socket): void {
   hub.pendingCleanups.add(cleanup);
 }
 
+/** The voice and VR rooms that held the socket hear their lists as the handlers send them: every process's peers. */
+function announceRoomPeersLoss(hub: HubParts, id: string, voipRooms: string[], vrRooms: string[]): void {
+  if (voipRooms.length === 0 && vrRooms.length === 0) return;
+  const { io } = hub;
+  const cleanup = (async () => {
+    for (const room of voipRooms) {
+      const list = await roomPeersAcross<{ socketId: string }>(io, "voip", room);
+      io.to(`voip:${room}`).emit("voip:peers", { room, peers: list.map((p) => p.socketId), leftSocketId: id });
+    }
+    for (const room of vrRooms) io.to(`vr:${room}`).emit("vr:peers", { room, peers: await roomPeersAcross(io, "vr", room), leftSocketId: id });
+  })()
+    .catch((err: unknown) => hub.log("debug", "realtime.room_peers_loss_failed", { socketId: id, message: messageOf(err) }))
+    .finally(() => hub.pendingCleanups.delete(cleanup));
+  hub.pendingCleanups.add(cleanup);
+}
+
 export function handleDisconnect(hub: HubParts, socket: Socket): void {
   const id = socket.id;
   hub.dashboardSubscribers.delete(id);
@@ -77,9 +94,8 @@ export function handleDisconnect(hub: HubParts, socket: Socket): void {
   hub.peers.mpSessionBySocket.delete(id);
   // Presence lives in Redis in a cluster: it finishes after the local tables.
   announcePresenceLoss(hub, socket);
-  const { peers, io } = hub;
-  for (const room of peers.removeVoipPeer(id)) io.to(`voip:${room}`).emit("voip:peers", { room, peers: peers.listVoipPeers(room), leftSocketId: id });
-  for (const room of peers.removeVrPeer(id)) io.to(`vr:${room}`).emit("vr:peers", { room, peers: peers.listVrPeers(room), leftSocketId: id });
+  const { peers } = hub;
+  announceRoomPeersLoss(hub, id, peers.removeVoipPeer(id), peers.removeVrPeer(id));
   announceMpLeave(hub, id, peers.removeMpPeer(id));
 }
 

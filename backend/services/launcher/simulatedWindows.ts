@@ -5,6 +5,7 @@ import type { Env } from "../../utils/env.js";
 import { isLexicallyInside } from "../../utils/pathGuard.js";
 import type { CommandRunner } from "../../utils/paths/host.js";
 import { machineProcesses, type LauncherFs, type LauncherHost, type LauncherProcesses } from "./launcherHost.js";
+import { simulatedRegQuery, simulatedTaskList } from "./simulatedCommands.js";
 
 // A Windows machine inside one folder of this one, so detection and the
 // launcher can be tried and tested on any system: "X:\a\b" is "a/b" under the
@@ -86,7 +87,16 @@ function notHere(file: string): Error {
   return Object.assign(new Error(`spawn ${file} ENOENT`), { code: "ENOENT" });
 }
 
-/** Starts the file a drive path maps to; anything else (a bare "powershell.exe") is not found. */
+/** The bare command names the simulated machine answers itself. */
+function ownCommand(root: string, file: string, args: readonly string[]) {
+  if (/[\\/:]/.test(file)) return null;
+  const name = file.toLowerCase().replace(/\.exe$/, "");
+  if (name === "reg") return Promise.resolve(simulatedRegQuery(root, args));
+  if (name === "tasklist") return simulatedTaskList(root);
+  return null;
+}
+
+/** Starts the file a drive path maps to; `reg` and `tasklist` answer from the root; anything else (a bare "powershell.exe") is not found. */
 export function simulatedProcesses(root: string, real: LauncherProcesses = machineProcesses()): LauncherProcesses {
   const local = (winPath: string | undefined) => (winPath ? simulatedLocalPath(root, winPath) : null);
   return {
@@ -96,6 +106,8 @@ export function simulatedProcesses(root: string, real: LauncherProcesses = machi
       return real.startDetached(target, args, { ...options, cwd: local(options.cwd) ?? undefined });
     },
     async run(file, args, options) {
+      const own = ownCommand(root, file, args);
+      if (own) return own;
       const target = local(file);
       if (target === null) return { status: null, stdout: "", stderr: "", error: notHere(file), timedOut: false };
       return real.run(target, args, { ...options, cwd: local(options.cwd) ?? undefined });
