@@ -5,6 +5,7 @@ import type { Socket as ClientSocket } from "socket.io-client";
 import { openTempSqlite, type SqliteFixture } from "../../test/dbFixture.js";
 import { startHub, type HubHarness } from "../../test/realtimeHarness.js";
 import type { GuardAccountRow } from "../services/auth/blockVerdict.js";
+import { setOwnPeer } from "./roomPeers.js";
 import { createConnectionHandlerRegistry } from "./handlers/registry.js";
 import { joinKind } from "./chatRooms.js";
 import { ChatPresenceStore } from "./presenceStore.js";
@@ -294,8 +295,9 @@ describe("disconnect clean-up and identities", () => {
     const registry = createConnectionHandlerRegistry();
     registry.register("vr", (ctx) =>
       ctx.socket.on("test:vr", (payload: { room: string }) => {
+        // As the VR handlers do: the peer record in the socket's data, where every process reads the lists.
+        setOwnPeer(ctx.socket.data, "vr", payload.room, ctx.addVrPeer(payload.room, ctx.socket.id, { identity: ctx.resolveSocketIdentity(payload) }));
         ctx.socket.join(`vr:${payload.room}`);
-        ctx.addVrPeer(payload.room, ctx.socket.id, { identity: ctx.resolveSocketIdentity(payload) });
       }),
     );
     registry.register("multiplayer", (ctx) =>

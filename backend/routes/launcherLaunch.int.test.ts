@@ -281,3 +281,14 @@ describe("another catalogue game", () => {
     }
   });
 });
+
+// Last: a launch's options stay the profile's, so this one leaves the VR launch mode behind.
+describe("a VR launch", () => {
+  it("starts this machine's VR session from the profile's VR settings on a VR launch", async () => {
+    const answer = await call("POST", "/launch", { mode: "original", launchMode: "vr", vrDeviceProfile: "vive", vrAutoOptimize: false });
+    await gamePid();
+    expect(answer.body.vr).toMatchObject({ ok: true, session: { userKey: "guest", active: true, deviceProfile: "vive" }, optimization: { skipped: true } });
+    const vr = JSON.parse(fs.readFileSync(path.join(tmp.root, "backend", "data", "vr_state.json"), "utf8"));
+    expect(vr.sessions.guest).toMatchObject({ active: true, deviceProfile: "vive" });
+  });
+});

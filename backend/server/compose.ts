@@ -192,7 +192,17 @@ export function composeServer(deps: ServerDeps): ServerParts {
     community: () => community.ports.games,
     composedModules: () => composedModules,
   });
-  const launcher = composeLauncherArea({ env, log, mods, localOnlyGuard, clock: deps.clock, dataDir: deps.launcherAndGamesDir });
+  // The hub reads the VR overview and a VR launch starts a VR session; the VR area is built later, over the music area.
+  let vrArea: VrArea | null = null;
+  const launcher = composeLauncherArea({
+    env,
+    log,
+    mods,
+    localOnlyGuard,
+    clock: deps.clock,
+    dataDir: deps.launcherAndGamesDir,
+    vrStart: () => (vrArea ? (input) => vrArea!.service.startSession(input) : null),
+  });
   const outfits = composeOutfitsArea({ env, log, mods, localOnlyGuard, authMiddleware: guards.authMiddleware, clock: deps.clock, dataDir: deps.outfitsDataDir, http });
   const ai = composeAiArea({
     env,
@@ -242,8 +252,6 @@ export function composeServer(deps: ServerDeps): ServerParts {
     adminGate: gateAfterGuard,
   });
   const admin = composeAdminArea({ database, access: auth.access, gate: adminGate, marketplace, community: { reports: community.service.reports, leaderboard: community.service.leaderboard, seeded: community.seeded }, log, clock: deps.clock });
-  // The hub reads the VR overview, and the VR area is built after the music area the hub does not need.
-  let vrArea: VrArea | null = null;
   const hub = composeHubArea({
     vrOverview: (input) => (vrArea ? vrArea.service.overview(input) : Promise.resolve(null)),
     env,

@@ -29,6 +29,8 @@ interface LauncherAreaDeps {
   host?: LauncherHost;
   /** Where the launcher's state files are kept, when not beside the Mods library's files. */
   dataDir?: () => string;
+  /** The VR area's session start, read when a VR launch asks (the VR area is built after this one). */
+  vrStart?: () => ((input: Record<string, unknown>) => Promise<Record<string, unknown>>) | null;
 }
 
 export function launcherHostFor(env: Env, log: LogFn): LauncherHost {
@@ -56,6 +58,7 @@ export function composeLauncherArea(deps: LauncherAreaDeps) {
     env: deps.env,
     clock: deps.clock ?? systemClock,
     log: deps.log,
+    vrStart: deps.vrStart,
   });
   const handlers = createLauncherController({ service: () => service, log: deps.log });
   return {

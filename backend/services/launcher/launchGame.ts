@@ -40,6 +40,8 @@ interface LaunchGameDeps {
   autopilots: Autopilots;
   activateLauncherAutoGameSave: (gameId: unknown) => Step;
   clock: Clock;
+  /** The VR service's session start, once the server has one. */
+  vrStart?: () => ((input: Step) => Promise<Step>) | null;
 }
 
 const PROFILE_OVERRIDES = [
@@ -140,11 +142,6 @@ function quickContinuePreparation(turbo: boolean, snapshot: Step, optimization: 
   };
 }
 
-/** There is no VR session service yet: a VR launch reports it and goes on. */
-function startVrSession(): Step {
-  return { ok: false, error: "vr_session_start_failed" };
-}
-
 export function createLaunchGame(deps: LaunchGameDeps) {
   const { store } = deps;
   const now = () => isoNow(deps.clock);
@@ -156,8 +153,24 @@ export function createLaunchGame(deps: LaunchGameDeps) {
     return store.cleanProfile({ ...active, ...overrides, launchMode, id: active.id }, active.id);
   }
 
-  function vrStep(opts: LaunchOptions, launchMode: string): Step {
-    return launchMode.toLowerCase() === "vr" ? startVrSession() : skipped("launch_mode_not_vr", false);
+  /** A VR launch starts this machine's own (the guest's) VR session from the profile's VR settings; its failure is reported, the launch goes on. */
+  async function vrStep(profile: LauncherProfile, launchMode: string): Promise<Step> {
+    if (launchMode.toLowerCase() !== "vr") return skipped("launch_mode_not_vr", false);
+    const start = deps.vrStart?.();
+    if (!start) return { ok: false, error: "vr_session_start_failed" };
+    try {
+      const started = await start({
+        user: null,
+        deviceProfile: profile.vrDeviceProfile,
+        autoOptimize: profile.vrAutoOptimize !== false,
+        antiLagProfile: profile.vrAntiLagProfile,
+        autoJoinRoom: profile.vrAutoJoinRoom === true,
+        roomCode: profile.vrRoomCode || null,
+      });
+      return { ok: true, session: started.session, room: started.room ?? null, launchMode: started.launchMode, optimization: started.optimization };
+    } catch (err) {
+      return { ok: false, error: (err instanceof Error && err.message) || "vr_session_start_failed" };
+    }
   }
 
   function finish(s: LauncherStore, record: Step, entry: Step): void {
@@ -171,7 +184,7 @@ export function createLaunchGame(deps: LaunchGameDeps) {
     deps.start.checkElevatedStart(mode);
     const failure = { mode, launchMode, profileId: profile.id, gameId: ctx.activeGameId, gameName: ctx.activeGameName };
     const { postLaunch } = await deps.start.startAndConfirm({ s, exePath, args, mode, windowMs: 3000, readiness, failure });
-    const vr = vrStep(opts, launchMode);
+    const vr = await vrStep(profile, launchMode);
     const autoGameSave = deps.activateLauncherAutoGameSave(ctx.activeGameId);
     const record = {
       at: now(),
@@ -261,7 +274,7 @@ export function createLaunchGame(deps: LaunchGameDeps) {
       opts.autoContinue === true
         ? await deps.autopilots.launchContinueAutoPilot(continueTimings(opts, mode), { pid: postLaunch.status === "launch_confirmed" ? postLaunch.pid : null, exePath })
         : skipped("disabled", false);
-    const vr = vrStep(opts, launchMode);
+    const vr = await vrStep(profile, launchMode);
 
     const optimization = preparation.optimization as Step;
     const snapshot = preparation.snapshot as Step;

@@ -40,6 +40,8 @@ interface LauncherServiceDeps {
   env: Env;
   clock: Clock;
   log: LogFn;
+  /** The VR service's session start a VR launch calls, once the server has one. */
+  vrStart?: () => ((input: Record<string, unknown>) => Promise<Record<string, unknown>>) | null;
 }
 
 function createSerialChain() {
@@ -129,7 +131,7 @@ export function createLauncherService(deps: LauncherServiceDeps) {
     activateLauncherAutoGameSave: ops.activateLauncherAutoGameSave,
     clock,
   };
-  const launchGame = createLaunchGame({ ...launchParts, readiness, hardware, preparation });
+  const launchGame = createLaunchGame({ ...launchParts, readiness, hardware, preparation, vrStart: deps.vrStart });
   const casPreview = createCasPreview({ ...launchParts, mods });
 
   return {

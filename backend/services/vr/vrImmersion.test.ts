@@ -54,10 +54,10 @@ describe("the score", () => {
 describe("the launcher's readiness", () => {
   const profile = (extra: object) => ({ activeProfileId: "default", profiles: { default: { originalExe: "D:\\Juegos\\TS4_x64.exe", ...extra } } });
   it.each([
-    ["nothing configured", {}, () => true, false, "launcher_missing_executable"],
-    ["an executable on disk", profile({}), () => true, true, "launcher_ready"],
-    ["missing on disk, last launch confirmed", { ...profile({}), sessions: { lastLaunch: { at: "2026-01-01T10:00:00Z", postLaunch: { status: "launch_confirmed" } } } }, () => false, true, "launcher_ready"],
-    ["missing on disk, last launch unconfirmed", { ...profile({}), sessions: { lastLaunch: { postLaunch: { status: "launch_failed" } } } }, () => false, false, "launcher_executable_not_found"],
+    ["nothing configured", {}, (): boolean => true, false, "launcher_missing_executable"],
+    ["an executable on disk", profile({}), (): boolean => true, true, "launcher_ready"],
+    ["missing on disk, last launch confirmed", { ...profile({}), sessions: { lastLaunch: { at: "2026-01-01T10:00:00Z", postLaunch: { status: "launch_confirmed" } } } }, (): boolean => false, true, "launcher_ready"],
+    ["missing on disk, last launch unconfirmed", { ...profile({}), sessions: { lastLaunch: { postLaunch: { status: "launch_failed" } } } }, (): boolean => false, false, "launcher_executable_not_found"],
   ])("%s", (_n, store, exists, ready, reason) => {
     expect(launcherSnapshotFrom(store, exists)).toMatchObject({ ready, reason });
   });
@@ -82,7 +82,7 @@ describe("the wizard's estimates and suggestions", () => {
 });
 
 describe("the quick start's mode", () => {
-  const named = (r: object, name: string) => Object.assign(r, { toString: () => name });
+  const named = <T extends object>(r: T, name: string): T => Object.assign(r, { toString: (): string => name });
   const native = named({ mode: "native_vr", reason: "native_vr_runtime_hmd_ready", support: nativeGame }, "native_vr");
   const assisted = named({ mode: "immersive_assisted", reason: "immersive_assisted_by_game_support", support: sims4 }, "immersive_assisted");
   const cinema = named({ mode: "cinema", reason: "game_not_compatible_for_immersion", support: plain }, "cinema");
