@@ -467,14 +467,14 @@ describe("health and metrics", () => {
     expect(review).toMatchObject({ ok: false, summary: { blockers: 4, database: "sqlite-local", totalChecks: 5 } });
   });
 
-  it("reports the Mods cache status, the rooms' summary and the failed optional checks in the detailed report without failing it", async () => {
+  it("reports the VR warm-up, the Mods cache status and the rooms' summary in the detailed report", async () => {
     const { server } = await start();
     const res = await server.request({ path: "/api/health/details" });
     expect(res.status).toBe(200);
     expect(res.json()).toMatchObject({
       ok: true,
       checks: {
-        vrWarmup: { ok: false, error: "vr_warmup_health_failed" },
+        vrWarmup: { ok: true, running: 0, done: 0, failed: 0, total: 0, latest: null },
         cacheStatus: { ok: true, watcher: { dirty: expect.any(Boolean) }, fastCache: expect.any(Object), summaryCache: expect.any(Object) },
         buildSyncStatus: { ok: true },
       },

@@ -59,7 +59,7 @@ const ENTRIES = [
   "backend/utils/http/jsonBytesThread.ts",
   "backend/utils/db/pgSyncWorker.ts",
   "backend/utils/db/walCheckpointWorker.ts",
-  "backend/services/vr/vrWarmupWorker.ts",
+  "backend/server/vrWarmupWorker.ts",
   ...BUILT_COMMANDS.map((name) => `scripts/${name}.ts`),
 ];
 // The server module, as the program's entry imports it, and the bundle that

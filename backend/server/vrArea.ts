@@ -5,7 +5,7 @@ import type { Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 import type { SharedStateDocuments } from "../utils/sharedStateDocument.js";
 import { createVr, createVrRuntime, type VrSimlishPort } from "../services/vr/index.js";
-import { forkWarmupChild, warmupWorkerFile } from "../services/vr/warmupChild.js";
+import { forkWarmupChild, warmupWorkerFile } from "./vrWarmupStart.js";
 import { createVrController } from "../controllers/vrController.js";
 import { createVrRoutes } from "../routes/vrRoutes.js";
 import type { ConnectionHandlerRegistry } from "../realtime/handlers/registry.js";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createFileLocks } from "../../utils/fileLock.js";
 import { createSharedStateDocuments } from "../../utils/sharedStateDocument.js";
-import { forkWarmupChild, warmupWorkerFile } from "./warmupChild.js";
+import { forkWarmupChild, warmupWorkerFile } from "../../server/vrWarmupStart.js";
 import { createWarmupJobs, normalizeWarmupDocument, WARMUP_JOBS_FILE } from "./warmupJobs.js";
 
 // Warm-up jobs with real children: the worker itself on a small Mods folder

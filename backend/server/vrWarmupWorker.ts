@@ -1,11 +1,11 @@
-import { createHttpClient } from "../../utils/httpClient.js";
-import { logEvent } from "../../utils/logger.js";
-import { createMetaStore } from "../modsFs/meta/metaStore.js";
-import { createSharedModsQueue } from "../modsQueue/index.js";
-import { composeModsArea } from "../../server/modsArea.js";
-import { runWarmup } from "./warmupSteps.js";
+import { createHttpClient } from "../utils/httpClient.js";
+import { logEvent } from "../utils/logger.js";
+import { createMetaStore } from "../services/modsFs/meta/metaStore.js";
+import { createSharedModsQueue } from "../services/modsQueue/index.js";
+import { composeModsArea } from "./modsArea.js";
+import { runWarmup } from "../services/vr/warmupSteps.js";
 
-// Entry of a VR warm-up child (forked by the warm-up jobs with the server's
+// Entry of a VR warm-up child (forked by `vrWarmupStart.ts` with the server's
 // working folder and environment): it builds the Mods area the way a server
 // process does, so it finds the same Mods folder, waits for "start" and runs
 // the warm-up. Its changes take the folder's lock like any process's. Loading

@@ -1,8 +1,8 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { Env } from "../../utils/env.js";
+import type { Env } from "../utils/env.js";
 
-// The warm-up child's module beside this one, and its start: forked with the
+// The VR warm-up child's module beside this one (its composition root), and its start: forked with the
 // server's working folder, a copy of its environment and only a message
 // channel. From the sources (tests, benchmarks) it runs under the TypeScript
 // loader, from the build (`npm start`) as plain JavaScript.
