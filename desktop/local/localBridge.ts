@@ -13,6 +13,7 @@ import { createAiLocalService } from "./ai/aiLocalService.js";
 import { createLocalAiJobs, readLocalAiJobSettings } from "./ai/localAiJobs.js";
 import { createLauncherLocalService } from "./launcher/launcherLocalService.js";
 import { createOutfitsLocalService } from "./outfits/outfitsLocalService.js";
+import { createVrLocalService } from "./vr/vrLocalService.js";
 import { createMusicLocalService } from "./music/musicLocalService.js";
 import type { ServerPieces, ServerPlaces } from "./serverShape.js";
 
@@ -129,12 +130,13 @@ export function createLocalBridge(deps: LocalBridgeDeps): LocalBridge {
     createOutfitsLocalService({ outfits: () => server().outfits, guards, getPaths: () => pathManager().getPaths(), home: safeHome, env, platform: host.process.platform, pinModsPath: () => mods().pinStoredModsPath(), onFolderChanged: folderChanged }),
   );
   const music = once(() => createMusicLocalService({ handlers: () => server().music?.handlers, init: () => server().music?.init() ?? Promise.resolve(), pinModsPath: () => mods().pinStoredModsPath() }));
+  const vr = once(() => createVrLocalService({ handlers: () => server().vrHandlers, pinModsPath: () => mods().pinStoredModsPath(), onFolderChanged: folderChanged }));
   const router = once(() =>
     createLocalApiRouter({
       mods: mods(),
       modsInstall: modsInstall(),
       pathManager: pathManager(),
-      services: { downloads: downloads(), ai: ai(), launcher_games: launcherGames(), outfits: outfits(), music: music() },
+      services: { downloads: downloads(), ai: ai(), launcher_games: launcherGames(), outfits: outfits(), music: music(), vr_local: vr() },
     }),
   );
   return {

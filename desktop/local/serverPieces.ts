@@ -44,6 +44,8 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places
     // This machine's player and folder choice are the managed server's guest's; the downloads in
     // progress and the yt-dlp copy live in our runtime folder, never our working directory.
     music: musicPlaces(stateDir, places.runtimeDir ?? null),
+    // This machine's VR session and warm-up jobs lie where the launcher's state does.
+    vrStateDir: stateDir ? () => stateDir : undefined,
     // A bought item's package comes from the backend the user signed in to, never from this process's database.
     marketPackages: remotePackageSource({
       http: createHttpClient({ env, isAddressAllowed: () => true }),
@@ -70,6 +72,7 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places
     aiHandlers: parts.ai.rowHandlers,
     launcherHandlers: { ...parts.launcher.handlers, ...parts.mods.gamesHandlers },
     music: { handlers: parts.music.handlers, init: () => parts.music.init() },
+    vrHandlers: parts.vr.handlers,
     outfits: {
       handlers: parts.outfits.handlers,
       resolveModelPath: (name) => outfits.resolveModelPath(name),

@@ -36,6 +36,8 @@ export interface ServerPieces {
   launcherHandlers?: HandlerMap;
   /** The server's outfits handlers and file look-ups. Missing until the server offers them. */
   outfits?: OutfitsServerPieces;
+  /** The server's VR handlers by their rows' names. Missing until the server offers them. */
+  vrHandlers?: HandlerMap;
   /** The server's music handlers by their rows' names. Missing until the server offers them. */
   music?: { handlers: HandlerMap; init(): Promise<void> };
 }

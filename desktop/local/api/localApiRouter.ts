@@ -1,7 +1,7 @@
 import type { LocalApiAnswer } from "../../../contract/bridge.js";
 import { changingBodyRefusal } from "../../../backend/controllers/bodyRules.js";
 import { BRIDGE_ERROR_STATUS, statusOfError } from "../../../contract/errors.js";
-import { OPERATIONS, operation, rowFinder } from "../../../contract/index.js";
+import { OPERATIONS, operation, rowFinder, VR_OPERATIONS, type Operation } from "../../../contract/index.js";
 import { asRecord, sanitizeErrorMessage, type LocalService, type ServiceAnswer } from "./controllerBridge.js";
 import { mergeQueryString, splitPath } from "./requestPath.js";
 import { callerErrorStatus, createIpcError, toIpcError } from "../core/ipcError.js";
@@ -22,26 +22,8 @@ type RouteKind =
   | "vr_local"
   | "unknown";
 
-const VR_LOCAL_PATHS = new Set(
-  [
-    "overview",
-    "overview-lite",
-    "compatibility",
-    "setup/wizard",
-    "setup/save",
-    "session/quick-start",
-    "session/warmup-status",
-    "session/start",
-    "session/stop",
-    "session/first-person",
-    "session/character",
-    "session/environment",
-    "mods/integrate",
-    "simlish/translate",
-    "audio/spatial",
-    "optimize",
-  ].map((p) => `/api/vr/${p}`),
-);
+// The VR rows the desktop answers, compared in lower case: another letter case reaches the VR service and finds no row there.
+const VR_LOCAL_PATHS: ReadonlySet<string> = new Set((VR_OPERATIONS as readonly Operation[]).filter((row) => row.viaBridge === true).map((row) => row.path.toLowerCase()));
 
 // The paths of the rows answered here by their own local service.
 const INSTALL_PATH = operation("installUpload").path.toLowerCase();

@@ -1,6 +1,6 @@
 import { LOCAL_AI_JOB_PREFIX } from "../../../../contract/ai";
 import { bridgeArea } from "./bridge";
-import { GAMES_OPERATIONS, MUSIC_OPERATIONS, operation, type Operation } from "../../../../contract/index";
+import { GAMES_OPERATIONS, MUSIC_OPERATIONS, VR_OPERATIONS, operation, type Operation } from "../../../../contract/index";
 import { ApiError, isRecord, type ApiOptions, type JsonRecord, type PageWindow } from "./types";
 
 // Which calls go to the desktop's local bridge ("local-api:request") rather
@@ -19,12 +19,8 @@ const LOCAL_DOWNLOADS_ROUTE_ALLOWLIST = new Set([
 // The music rows the desktop answers: the custom music folder and the player.
 export const LOCAL_MUSIC_ROUTE_ALLOWLIST = new Set((MUSIC_OPERATIONS as readonly Operation[]).filter((row) => row.viaBridge === true).map((row) => row.path));
 
-export const LOCAL_VR_ROUTE_ALLOWLIST = new Set([
-  "/api/vr/overview", "/api/vr/overview-lite", "/api/vr/compatibility", "/api/vr/setup/wizard", "/api/vr/setup/save",
-  "/api/vr/session/quick-start", "/api/vr/session/warmup-status", "/api/vr/session/start", "/api/vr/session/stop",
-  "/api/vr/session/first-person", "/api/vr/session/character", "/api/vr/session/environment", "/api/vr/mods/integrate",
-  "/api/vr/simlish/translate", "/api/vr/audio/spatial", "/api/vr/optimize",
-]);
+// The VR rows the desktop answers: all but the rooms, which stay on the server.
+export const LOCAL_VR_ROUTE_ALLOWLIST = new Set((VR_OPERATIONS as readonly Operation[]).filter((row) => row.viaBridge === true).map((row) => row.path));
 
 const AI_LOCAL_PATHS = new Set(["/api/ai/overview", "/api/ai/broken/analyze", "/api/ai/optimize"]);
 // A job is polled where it was made: the desktop's ids carry its prefix, any
