@@ -1,0 +1,244 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { io as connectClient, type Socket } from "socket.io-client";
+import { createDatabase } from "../../backend/utils/db.js";
+import { signAccessToken } from "../../backend/security/tokens.js";
+
+// The VR area under the loads its users put on it, the server in a process of
+// its own on a 20,000-file Mods folder and a simulated Windows machine with
+// SteamVR planted and running (so each detection lists the machine's
+// processes and reads the registry).
+// 1. Overview: 200 /api/vr/overview-lite calls one after another, alternating
+//    two user agents (so each detects anew), while /health is timed back to
+//    back; baseline: /health alone in the same run, before and after.
+//    Targets: /health's p99 under load at most 1.5 times the baseline's, and
+//    no /health answer above 100 ms (a stall of the event loop).
+// 2. Fan-out: vr:event from one of 32 joined sockets to the room, every
+//    receiver timed from the send, against the same hub with a bare relay
+//    handler (bench/vr/relay.ts) in the same run, rounds taken in turn.
+//    Target: at most 1.5 times the reference at the median and at p95.
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, "..", "..");
+const SECRET = "Vr-Bench-Signing-Secret-0123456789-abcdefXYZ";
+const FILES = Number(process.env.BENCH_VR_FILES ?? 20_000);
+const OVERVIEW_CALLS = 200;
+const SOCKETS = 32;
+const EVENTS = Number(process.env.BENCH_VR_EVENTS ?? 150);
+const EVENT_GAP_MS = 40;
+const ROUNDS = 2;
+const UAS = ["Mozilla/5.0 (X11; Linux x86_64; Quest 3) OculusBrowser/30.0", "Mozilla/5.0 (Windows NT 10.0; Win64; x64) Firefox/121.0"];
+const STEAM_JSON = "C:\\Program Files (x86)\\Steam\\steamapps\\common\\SteamVR\\steamxr_win64.json";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+function pct(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+const ms = (v: number) => Number(v.toFixed(2));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = pattern.exec(out);
+      if (m) resolve(m);
+    });
+    child.once("exit", (code) => reject(new Error(`bench process ended early (${code}): ${out.slice(-800)}`)));
+  });
+}
+
+function plant(root: string, winPath: string, body: string): string {
+  const local = path.join(root, "C", ...winPath.slice(3).split("\\"));
+  fs.mkdirSync(path.dirname(local), { recursive: true });
+  fs.writeFileSync(local, body, { mode: 0o755 });
+  return local;
+}
+
+function makeMods(dir: string): void {
+  for (let i = 0; i < FILES; i++) {
+    const folder = path.join(dir, `Creador ${i % 50}`, `Grupo ${i % 7}`);
+    if (i < 350) fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, `mod_${i}${i % 10 === 0 ? ".ts4script" : ".package"}`), "DBPF");
+  }
+}
+
+async function timed(url: string, headers: Record<string, string> = {}): Promise<number> {
+  const t = performance.now();
+  const res = await fetch(url, { headers });
+  await res.arrayBuffer();
+  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+  return performance.now() - t;
+}
+
+/** /health back to back until `until` resolves; the latencies. */
+async function healthWhile(port: number, until: Promise<unknown> | number): Promise<number[]> {
+  const out: number[] = [];
+  let done = false;
+  if (typeof until === "number") setTimeout(() => (done = true), until);
+  else void until.finally(() => (done = true));
+  while (!done) out.push(await timed(`http://127.0.0.1:${port}/health`));
+  return out;
+}
+
+function connect(port: number, auth: Record<string, string> = {}): Promise<Socket> {
+  const socket = connectClient(`http://127.0.0.1:${port}`, { transports: ["websocket"], reconnection: false, forceNew: true, auth });
+  return new Promise((resolve, reject) => {
+    socket.once("connect", () => resolve(socket));
+    socket.once("connect_error", reject);
+  });
+}
+
+/** One round of the fan-out: `EVENTS` events from socket 0, each timed at every socket of the room. */
+async function fanOut(sockets: Socket[], room: string): Promise<{ latencies: number[]; missing: number }> {
+  const sentAt = new Map<number, number>();
+  const latencies: number[] = [];
+  let received = 0;
+  const onEvent = (p: { payload?: { seq?: number } }) => {
+    const at = sentAt.get(Number(p.payload?.seq));
+    if (at === undefined) return;
+    received += 1;
+    latencies.push(performance.now() - at);
+  };
+  for (const s of sockets) s.on("vr:event", onEvent);
+  for (let seq = 0; seq < EVENTS; seq++) {
+    sentAt.set(seq, performance.now());
+    sockets[0].emit("vr:event", { room, event: "bench", payload: { seq } }, () => undefined);
+    await sleep(EVENT_GAP_MS);
+  }
+  await sleep(500);
+  for (const s of sockets) s.off("vr:event", onEvent);
+  return { latencies, missing: EVENTS * sockets.length - received };
+}
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-vr-"));
+  const children: ChildProcess[] = [];
+  try {
+    const mods = path.join(work, "Mods");
+    makeMods(mods);
+    const windows = path.join(work, "windows");
+    fs.writeFileSync(path.join((fs.mkdirSync(windows, { recursive: true }), windows), "registry.json"), JSON.stringify({ "HKLM\\SOFTWARE\\Khronos\\OpenXR\\1": { ActiveRuntime: STEAM_JSON } }));
+    plant(windows, STEAM_JSON, "{}");
+    for (const name of ["vrserver.exe", "vrcompositor.exe"]) {
+      children.push(spawn(plant(windows, `C:\\Program Files (x86)\\Steam\\steamapps\\common\\SteamVR\\bin\\win64\\${name}`, "#!/bin/sh\nsleep 3600\n"), [], { stdio: "ignore" }));
+    }
+    const dbPath = path.join(work, "vr.db");
+    const port = await freePort();
+    const server = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(repo, "backend", "index.ts")], {
+      cwd: work,
+      env: {
+        PATH: process.env.PATH ?? "",
+        HOME: work,
+        KV_WORK_ROOT: work,
+        KV_DB_PATH: dbPath,
+        KV_SIMS_MODS_PATH: mods,
+        KV_SIMULATED_WINDOWS_ROOT: windows,
+        KV_ENABLE_CLUSTER: "0",
+        KV_CACHE_DRIVER: "memory",
+        JWT_SECRET: SECRET,
+        PORT: String(port),
+        KV_LOG_LEVEL: "warn",
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    children.push(server);
+    await waitForLine(server, /"event":"server\.ready"/);
+    const base = `http://127.0.0.1:${port}`;
+    // The Mods folder's summary in the library's cache, as after the page's first visit.
+    await timed(`${base}/api/mods/fs/summary`).catch(() => 0);
+    for (const ua of UAS) await timed(`${base}/api/vr/overview-lite`, { "user-agent": ua });
+    await healthWhile(port, 500);
+
+    // 1. Overview ------------------------------------------------------------
+    const before = await healthWhile(port, 4_000);
+    const liteTimes: number[] = [];
+    const calls = (async () => {
+      for (let i = 0; i < OVERVIEW_CALLS; i++) liteTimes.push(await timed(`${base}/api/vr/overview-lite`, { "user-agent": UAS[i % 2] }));
+    })();
+    const during = await healthWhile(port, calls);
+    await calls;
+    const after = await healthWhile(port, 4_000);
+    const baseline = [...before, ...after];
+    const overview = {
+      overviewLite: { calls: liteTimes.length, p50: ms(pct(liteTimes, 50)), p95: ms(pct(liteTimes, 95)), max: ms(Math.max(...liteTimes)) },
+      healthBaseline: { samples: baseline.length, p50: ms(pct(baseline, 50)), p99: ms(pct(baseline, 99)), max: ms(Math.max(...baseline)) },
+      healthUnderLoad: { samples: during.length, p50: ms(pct(during, 50)), p99: ms(pct(during, 99)), max: ms(Math.max(...during)) },
+      p99Ratio: ms(pct(during, 99) / pct(baseline, 99)),
+      stallsOver100ms: during.filter((v) => v > 100).length,
+    };
+    process.stdout.write(`${JSON.stringify({ part: "overview", ...overview, targets: { p99Ratio: "<= 1.5", stallsOver100ms: 0 } })}\n`);
+
+    // 2. Fan-out -------------------------------------------------------------
+    const db = createDatabase({ env: { KV_DB_PATH: dbPath, KV_WORK_ROOT: work }, log: () => {} });
+    const tokens: string[] = [];
+    for (let i = 0; i < SOCKETS; i++) {
+      const name = `jugador${i}`;
+      const run = await db.runAsync("INSERT INTO users (username, email, password_hash, role, email_verified, created_at) VALUES (?, ?, 'h', 'user', 1, ?)", [name, `${name}@example.com`, new Date().toISOString()]);
+      tokens.push(signAccessToken({ secret: SECRET, user: { id: Number(run.lastInsertRowid), username: name, role: "user" } }));
+    }
+    await db.close();
+    const post = (route: string, token: string, body: unknown) =>
+      fetch(`${base}${route}`, { method: "POST", headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, body: JSON.stringify(body) }).then((r) => r.json());
+    await post("/api/vr/multiplayer/create", tokens[0], { roomCode: "BENCH" });
+    for (const token of tokens.slice(1)) await post("/api/vr/multiplayer/join", token, { roomCode: "BENCH" });
+    const ours = await Promise.all(tokens.map((token) => connect(port, { authToken: token })));
+    for (const s of ours) {
+      const joined = (await s.timeout(10_000).emitWithAck("vr:join", { room: "BENCH" })) as { ok: boolean };
+      if (!joined.ok) throw new Error(`vr:join refused: ${JSON.stringify(joined)}`);
+    }
+
+    const relay = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(here, "relay.ts")], { env: { PATH: process.env.PATH ?? "" }, stdio: ["ignore", "pipe", "inherit"] });
+    children.push(relay);
+    const relayPort = Number((await waitForLine(relay, /ready (\d+)/))[1]);
+    const bare = await Promise.all(Array.from({ length: SOCKETS }, () => connect(relayPort)));
+    for (const s of bare) await s.timeout(10_000).emitWithAck("bench:join", "BENCH");
+
+    const mine: number[] = [];
+    const reference: number[] = [];
+    let missing = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const r = await fanOut(bare, "BENCH");
+      reference.push(...r.latencies);
+      const o = await fanOut(ours, "BENCH");
+      mine.push(...o.latencies);
+      missing += o.missing;
+      // The sender's quota window (300 a 10 s) starts afresh before the next round.
+      await sleep(10_500 - EVENTS * EVENT_GAP_MS > 0 ? 10_500 - EVENTS * EVENT_GAP_MS : 0);
+    }
+    for (const s of [...ours, ...bare]) s.close();
+    const fan = {
+      sockets: SOCKETS,
+      eventsPerRound: EVENTS,
+      rounds: ROUNDS,
+      ours: { deliveries: mine.length, missing, p50: ms(pct(mine, 50)), p95: ms(pct(mine, 95)), max: ms(Math.max(...mine)) },
+      bareRelay: { deliveries: reference.length, p50: ms(pct(reference, 50)), p95: ms(pct(reference, 95)), max: ms(Math.max(...reference)) },
+      p50Ratio: ms(pct(mine, 50) / pct(reference, 50)),
+      p95Ratio: ms(pct(mine, 95) / pct(reference, 95)),
+    };
+    process.stdout.write(`${JSON.stringify({ part: "fanOut", ...fan, targets: { p50Ratio: "<= 1.5", p95Ratio: "<= 1.5" }, load: os.loadavg().map((v) => ms(v)) })}\n`);
+  } finally {
+    for (const c of children) c.kill("SIGTERM");
+    await sleep(300);
+    for (const c of children) c.kill("SIGKILL");
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
