@@ -72,7 +72,8 @@ describe("the overview through the app", () => {
     });
     expect(mods?.total).toBe(3);
     const statuses = body.operational?.statuses ?? {};
-    for (const key of ["immersion"]) expect(statuses[key]).toBe("unavailable");
+    // The VR area serves: the immersion mode and score of the lite overview are read.
+    expect(statuses.immersion).not.toBe("unavailable");
     // The Simlish translator serves: the caller's preferences and its fixed capabilities are read.
     expect(statuses.simlish).toBe("healthy");
     expect(body.ecosystem).toMatchObject({ simlish: { ok: true, backendRealtime: true, subtitlesSync: true, status: "healthy", reason: "simlish_capabilities_ready" } });
@@ -94,7 +95,7 @@ describe("the overview through the app", () => {
     expect(body.ecosystem).toMatchObject({ settings: { ok: true, language: "es", theme: "dark", status: "healthy", reason: "settings_profile_loaded" } });
     // The marketplace serves its catalogue, so it is read.
     expect(statuses.marketplace).not.toBe("unavailable");
-    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(1);
+    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(0);
   });
 
   it("the games' matrix marks unavailable exactly the modules the dashboard reads as unavailable", async () => {
@@ -105,7 +106,7 @@ describe("the overview through the app", () => {
     const pairs: Array<[string, string]> = [["support", "support"], ["multiplayer", "multiplayer"], ["simlish", "simlish"], ["music", "music"], ["immersion", "immersion"], ["chat", "chat"], ["launcher", "launcher"], ["mods", "mods"]];
     for (const [module, status] of pairs) expect([module, byKey[module] === "unavailable"]).toEqual([module, statuses[status] === "unavailable"]);
     expect([byKey.support, byKey.music, byKey.simlish, byKey.marketplace_creator]).toEqual(["supported", "supported", "supported", "supported"]);
-    expect(matrix.summary.unavailable).toBe(1);
+    expect(matrix.summary.unavailable).toBe(0);
   });
 
   it("shows the launcher's last launch and the caller's downloads as they are on disk, and a change at the next build", async () => {

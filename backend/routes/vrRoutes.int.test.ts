@@ -170,6 +170,11 @@ describe.skipIf(process.platform !== "linux")("/api/vr on a simulated Windows ma
     expect(await get(ctx, "/multiplayer/room?roomCode=otra")).toMatchObject({ status: 200, body: { ok: false, error: "room_not_found" } });
   });
 
+  it("translates Simlish with fast subtitles through the Simlish service", async () => {
+    const answer = await call(ctx, { path: "/simlish/translate", body: { text: "Sul sul, dag dag", targetLang: "es", audioDurationMs: 3000 } });
+    expect(answer).toMatchObject({ status: 200, body: { ok: true, detected: { ok: true, targetLang: "es" }, subtitles: { ok: true, speedProfile: "fast", segments: expect.any(Array) } } });
+  });
+
   it("stores a setup normalised", async () => {
     expect((await call(ctx, { path: "/setup/save", body: { profile: { mode: "IMMERSION", comfortPreset: "turbo" } } })).body.setup).toMatchObject({ mode: "immersion", comfortPreset: "safe" });
   });

@@ -308,6 +308,8 @@ export function composeServer(deps: ServerDeps): ServerParts {
     tokenRequired: guards.tokenRequired,
     isLocalCaller: createDefaultLocalCallerCheck(env),
     stateDir: deps.vrStateDir,
+    // Built below; read at each translation.
+    simlish: () => simlish.service,
   });
   vrArea = vr;
   const support = composeSupportArea({

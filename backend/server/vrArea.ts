@@ -13,7 +13,8 @@ import { registerVrHandlers } from "../realtime/handlers/vrHandlers.js";
 import { registerVoipHandlers } from "../realtime/handlers/voipHandlers.js";
 import type { LauncherArea } from "./launcherArea.js";
 import type { ModsArea } from "./modsArea.js";
-import { createMusicGuestRule, type MusicArea } from "./musicArea.js";
+import { createGuestRule } from "../http/guestRule.js";
+import type { MusicArea } from "./musicArea.js";
 
 // The VR area: the service over the Mods area (summaries, listing, anti-lag),
 // the launcher's machine and store, the games catalogue, the music player and
@@ -83,7 +84,7 @@ export function composeVrArea(deps: VrAreaDeps) {
   return {
     service,
     handlers,
-    vrRoutes: createVrRoutes({ handlers, localGuard: deps.localOnlyGuard, authMiddleware: deps.authMiddleware, guestRule: createMusicGuestRule(deps.isLocalCaller, deps.tokenRequired) }),
+    vrRoutes: createVrRoutes({ handlers, localGuard: deps.localOnlyGuard, authMiddleware: deps.authMiddleware, guestRule: createGuestRule(deps.isLocalCaller, deps.tokenRequired) }),
     /** One guest overview before the server listens: the detection cache filled, empty rooms gone; a failure is only logged. */
     warmUp: async () => {
       try {
