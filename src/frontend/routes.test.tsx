@@ -30,12 +30,12 @@ describe("a page module on first use", () => {
     const host = document.body.appendChild(document.createElement("div"));
     const root = createRoot(host);
     try {
-      const Page = PAGES.vr;
+      const Page = PAGES.simlish;
       root.render(<Suspense fallback={<Loader />}><Page /></Suspense>);
       expect(await until(() => host.querySelector("[data-testid=loader]"))).toBe(true);
-      await loadPage("vr");
+      await loadPage("simlish");
       expect(await until(() => host.querySelector("[data-testid=module-not-available]"))).toBe(true);
-      expect(host.textContent).toContain("Inmersion");
+      expect(host.textContent).toContain("Traductor Simlish");
     } finally {
       root.unmount();
       host.remove();
@@ -44,9 +44,9 @@ describe("a page module on first use", () => {
   });
 
   it("draws a module loaded ahead of use at once, without the Loader", async () => {
-    await loadPage("vrOverlay");
-    const Page = PAGES.vrOverlay;
+    await loadPage("simlishOverlay");
+    const Page = PAGES.simlishOverlay;
     render(<Suspense fallback={<Loader />}><Page /></Suspense>);
-    expect(screen.getByTestId("module-not-available").textContent).toContain("VR");
+    expect(screen.getByTestId("module-not-available").textContent).toContain("Simlish");
   });
 });
