@@ -149,3 +149,20 @@ describe("the immersion page on The Sims 4", () => {
     await page.close();
   }, 120_000);
 });
+
+describe("the immersion page on a game with native VR", () => {
+  it("reads MODO VR and offers the immersive start with the runtime and the headset running", async () => {
+    expect((await post("/api/games/active", ana, { gameId: "no_mans_sky" })).ok).toBe(true);
+    try {
+      const page = await openVr("/vr?mode=immersive");
+      expect(await text(page, "vr-mode-title")).toBe("MODO VR");
+      expect(await text(page, "vr-view-description")).toContain("A) Experience: primera persona y free look con mayor inmersion.");
+      expect(await page.getByTestId("vr-assisted-panel").count()).toBe(0);
+      expect(await page.getByTestId("vr-waiting-panel").count()).toBe(0);
+      expect(await page.getByTestId("vr-start-immersive").isDisabled()).toBe(false);
+      await page.close();
+    } finally {
+      await post("/api/games/active", ana, { gameId: "sims4" });
+    }
+  }, 90_000);
+});
