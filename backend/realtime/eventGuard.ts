@@ -1,6 +1,7 @@
 import type { Socket } from "socket.io";
 import { EVENT_FIELD_TYPES, TOKEN_FIELDS, type EventFieldKind, type EventPayload, type EventRow } from "../../contract/events.js";
 import { field } from "../../contract/records/requests.js";
+import { jsonWithin } from "../utils/jsonSize.js";
 import type { LogFn } from "../utils/logger.js";
 import type { ChatSocketQuotas } from "./quotas.js";
 import type { SocketIdentity } from "./socketAuth.js";
@@ -78,15 +79,6 @@ function acceptsValue(kind: EventFieldKind, value: unknown): boolean {
   return types === "any" || (types as readonly string[]).includes(wireTypeOf(value));
 }
 
-function jsonBytes(payload: unknown): number {
-  if (payload === undefined) return 0;
-  try {
-    return Buffer.byteLength(JSON.stringify(payload) ?? "");
-  } catch {
-    // Nothing a client sends fails to serialise; if something does, it is not small.
-    return Number.POSITIVE_INFINITY;
-  }
-}
 
 const TOKENS: ReadonlySet<string> = new Set(TOKEN_FIELDS);
 
@@ -107,10 +99,18 @@ function shapeRefusal(row: EventRow, payload: unknown): Refusal | null {
   return unknownField === null ? null : { ok: false, error: "unknown_field", field: unknownField };
 }
 
-function readPayload<R extends EventRow>(row: R, payload: unknown): EventPayload<R> {
+type FieldReader = [name: string, read: (value: unknown) => unknown];
+
+const readersOfRow = (row: EventRow): FieldReader[] => Object.entries(row.fields).map(([name, kind]) => [name, readerOf(field[kind])]);
+
+function readerOf(schema: { parse(value: unknown): unknown; read?: (value: unknown) => unknown }): (value: unknown) => unknown {
+  return schema.read ?? ((value) => schema.parse(value));
+}
+
+function readPayload<R extends EventRow>(readers: readonly FieldReader[], payload: unknown): EventPayload<R> {
   const source = isRecord(payload) ? payload : {};
   const read: Record<string, unknown> = {};
-  for (const [name, kind] of Object.entries(row.fields)) read[name] = field[kind].parse(Object.hasOwn(source, name) ? source[name] : undefined);
+  for (const [name, readField] of readers) read[name] = readField(Object.hasOwn(source, name) ? source[name] : undefined);
   return read as EventPayload<R>;
 }
 
@@ -126,6 +126,17 @@ function splitArgs(args: unknown[]): { payload: unknown; ack: Ack | null } {
 }
 
 export function createEventGuard(deps: EventGuardDeps) {
+  // Each row's field readers, made once: a relay reads hundreds of payloads a second.
+  const readersByRow = new WeakMap<EventRow, FieldReader[]>();
+  function readersOf(row: EventRow): FieldReader[] {
+    let readers = readersByRow.get(row);
+    if (!readers) {
+      readers = readersOfRow(row);
+      readersByRow.set(row, readers);
+    }
+    return readers;
+  }
+
   /**
    * The refusal of this event, else the verified identity when the row needs
    * one (null: read when the handler asks). At once, but for a row that needs
@@ -133,7 +144,7 @@ export function createEventGuard(deps: EventGuardDeps) {
    */
   function refusalOf(socket: Socket, row: EventRow, payload: unknown): Verdict | Promise<Verdict> {
     const counted = deps.quotas.count(socket.id, row.rate.bucket ?? row.name, row.rate);
-    if (jsonBytes(payload) > row.maxBytes) return { refusal: { ok: false, error: "payload_too_large", maxBytes: row.maxBytes } };
+    if (!jsonWithin(payload, row.maxBytes)) return { refusal: { ok: false, error: "payload_too_large", maxBytes: row.maxBytes } };
     if (!counted.ok) return { refusal: { ok: false, error: row.rateError ?? "rate_limited", retryAfterMs: counted.retryAfterMs } };
     if (row.auth === "token") return tokenVerdict(socket, row, payload);
     const shape = shapeRefusal(row, payload);
@@ -149,7 +160,7 @@ export function createEventGuard(deps: EventGuardDeps) {
     return shape ? { refusal: shape } : { identity };
   }
 
-  async function run<R extends EventRow>(socket: Socket, row: R, handler: GuardedHandler<R>, options: GuardOptions<R>, args: unknown[]): Promise<void> {
+  async function run<R extends EventRow>(socket: Socket, row: R, readers: readonly FieldReader[], handler: GuardedHandler<R>, options: GuardOptions<R>, args: unknown[]): Promise<void> {
     const { payload, ack } = splitArgs(args);
     const answer = (value: Answer) => {
       if (ack) ack(value);
@@ -159,7 +170,7 @@ export function createEventGuard(deps: EventGuardDeps) {
       const pending = refusalOf(socket, row, payload);
       const verdict = pending instanceof Promise ? await pending : pending;
       if ("refusal" in verdict) return refuse(verdict.refusal);
-      const read = readPayload(row, payload);
+      const read = readPayload<R>(readers, payload);
       const room = options.roomOf ? options.roomOf(read) : null;
       if (row.joined && (room === null || !socket.rooms.has(room))) return refuse({ ok: false, error: "room_not_joined" });
       // A token is verified only for a row that needs it, or once a handler reads who sent the event:
@@ -190,7 +201,8 @@ export function createEventGuard(deps: EventGuardDeps) {
   /** Wires `handler` to the row's event on this socket, behind the check. */
   function on<R extends EventRow>(socket: Socket, row: R, handler: GuardedHandler<R>, options: GuardOptions<R> = {}): void {
     if (row.joined && !options.roomOf) throw new Error(`event_room_unknown:${row.name}`);
-    socket.on(row.name, (...args: unknown[]) => void run(socket, row, handler, options, args));
+    const readers = readersOf(row);
+    socket.on(row.name, (...args: unknown[]) => void run(socket, row, readers, handler, options, args));
   }
 
   return { on };

@@ -36,7 +36,8 @@ export function numberIn(value: unknown): number | null {
   return n === 0 ? null : n;
 }
 
-const reading = <T>(read: (value: unknown) => T) => z.unknown().optional().transform(read);
+/** A field read by `read`; `read` itself is kept beside the schema for callers that read a value at a time (the socket events). */
+const reading = <T>(read: (value: unknown) => T) => Object.assign(z.unknown().optional().transform(read), { read });
 const hint = Object.assign(reading((): undefined => undefined), { isHint: true as const });
 
 /** Why a value given for a checked field is refused (a Spanish text), or null when it may be read. */

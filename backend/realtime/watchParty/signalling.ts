@@ -1,4 +1,5 @@
 import { WATCH_PARTY_LIMITS as LIMITS } from "../../../contract/records/watchParty.js";
+import { jsonWithin } from "../../utils/jsonSize.js";
 import { RoomRefusal } from "./refusal.js";
 
 // What a relayed description or candidate may hold: the fields a browser's
@@ -7,14 +8,10 @@ import { RoomRefusal } from "./refusal.js";
 
 const DESCRIPTION_TYPES = new Set(["offer", "answer", "pranswer", "rollback"]);
 
-function jsonBytes(value: unknown): number {
-  return Buffer.byteLength(JSON.stringify(value) ?? "");
-}
-
 const optionalText = (value: unknown): value is string | null | undefined => value === undefined || value === null || typeof value === "string";
 
 export function readDescription(value: Record<string, unknown>): { type: string; sdp: string } {
-  if (jsonBytes(value) > LIMITS.sdpBytes) throw new RoomRefusal({ ok: false, error: "payload_too_large", field: "sdp", maxBytes: LIMITS.sdpBytes });
+  if (!jsonWithin(value, LIMITS.sdpBytes)) throw new RoomRefusal({ ok: false, error: "payload_too_large", field: "sdp", maxBytes: LIMITS.sdpBytes });
   const { type, sdp } = value;
   if (typeof type !== "string" || !DESCRIPTION_TYPES.has(type) || typeof sdp !== "string") throw new RoomRefusal({ ok: false, error: "invalid_payload", field: "sdp" });
   return { type, sdp };
@@ -28,7 +25,7 @@ export interface RelayedCandidate {
 }
 
 export function readCandidate(value: Record<string, unknown>): RelayedCandidate {
-  if (jsonBytes(value) > LIMITS.candidateBytes) throw new RoomRefusal({ ok: false, error: "payload_too_large", field: "candidate", maxBytes: LIMITS.candidateBytes });
+  if (!jsonWithin(value, LIMITS.candidateBytes)) throw new RoomRefusal({ ok: false, error: "payload_too_large", field: "candidate", maxBytes: LIMITS.candidateBytes });
   const { candidate, sdpMid, sdpMLineIndex, usernameFragment } = value;
   const index = sdpMLineIndex === undefined || sdpMLineIndex === null ? null : sdpMLineIndex;
   const indexOk = index === null || (typeof index === "number" && Number.isInteger(index) && index >= 0);
@@ -40,6 +37,6 @@ export function readCandidate(value: Record<string, unknown>): RelayedCandidate 
 
 /** A record given by a member (an event's payload, a stream's capture settings), refused beyond its size. */
 export function boundedRecord(value: Record<string, unknown>, field: string, maxBytes: number): Record<string, unknown> {
-  if (jsonBytes(value) > maxBytes) throw new RoomRefusal({ ok: false, error: "payload_too_large", field, maxBytes });
+  if (!jsonWithin(value, maxBytes)) throw new RoomRefusal({ ok: false, error: "payload_too_large", field, maxBytes });
   return value;
 }
