@@ -161,16 +161,19 @@ function exchange(viewer: Socket, streamer: Socket, round: number): Promise<numb
 
 type Pair = (round: number) => Promise<[viewer: Socket, streamer: Socket]>;
 
-/** CPU time (user and system) the processes spent so far, in ms, from /proc; less swayed by a busy machine than a latency. */
+/** CPU time the processes spent so far, in ms: every thread's time on a CPU, to the nanosecond, from /proc; less swayed by a busy machine than a latency. */
 function cpuMs(pids: number[]): number {
-  let ticks = 0;
+  let ns = 0;
   for (const pid of pids) {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    ticks += Number(fields[11]) + Number(fields[12]);
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      try {
+        ns += Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, "utf8").split(" ")[0]);
+      } catch {
+        // A thread that ended since the listing took its time with it.
+      }
+    }
   }
-  // The kernel counts in clock ticks of 10 ms.
-  return ticks * 10;
+  return ns / 1e6;
 }
 
 interface Side {
