@@ -184,7 +184,13 @@ export function createSharedStateDocuments(deps: SharedStateDocumentsDeps) {
     }
 
     async function docOfRow(row: HeldRow): Promise<T> {
-      if (row.unchanged && kept && kept.version === row.version) return kept.value;
+      if (row.unchanged && kept && kept.version === row.version) {
+        // The change works on the kept copy itself, so it is kept no more: a change that throws halfway
+        // must leave nothing for a reader or the next change of this process to start from.
+        const value = kept.value;
+        kept = null;
+        return value;
+      }
       return normalize(row.unchanged ? await row.load() : row.payload);
     }
 
