@@ -127,6 +127,24 @@ describe("shared state document on a file", () => {
     expect((await doc.read()).entries).toEqual(["default", "stored", "next"]);
   });
 
+  it("makes changes sent together in order; one that throws among them is left out with what it touched, the others kept", async () => {
+    const at = folder();
+    const { doc, file } = openDoc(at);
+    await doc.update((d) => void d.entries.push("stored"));
+    const sent = ["a", "b", "bad", "c"].map((tag) =>
+      doc.update((d) => {
+        d.entries.push(tag);
+        if (tag === "bad") throw new Error("ticket_not_found");
+        return d.entries.length;
+      }),
+    );
+    const settled = await Promise.allSettled(sent);
+    expect(settled.map((s) => s.status)).toEqual(["fulfilled", "fulfilled", "rejected", "fulfilled"]);
+    expect(settled.map((s) => (s.status === "fulfilled" ? s.value : null))).toEqual([3, 4, null, 5]);
+    expect((JSON.parse(fs.readFileSync(file, "utf8")) as Doc).entries).toEqual(["default", "stored", "a", "b", "c"]);
+    expect((await doc.read()).entries).toEqual(["default", "stored", "a", "b", "c"]);
+  });
+
   it("loses no change of two workers in one process writing at once", async () => {
     const at = folder();
     const one = openDoc(at);

@@ -134,22 +134,75 @@ export function createSharedStateDocuments(deps: SharedStateDocumentsDeps) {
       return loaded.broken ? recoverHeld() : loaded.value;
     }
 
-    function updateFile<R>(change: (doc: T) => R | Promise<R>): Promise<R> {
-      return deps.locks.withFileLock(file, async () => {
-        try {
-          const doc = await loadHeldFile();
-          held = doc;
-          const result = await change(doc);
-          await writeFile(doc);
-          kept = { version: stampNow(), value: doc };
-          return result;
-        } catch (err) {
-          // The kept copy may hold part of the failed change.
-          kept = null;
-          throw err;
-        } finally {
-          held = null;
+    interface Waiting {
+      change: (doc: T) => unknown;
+      resolve(value: unknown): void;
+      reject(err: unknown): void;
+    }
+    let waiting: Waiting[] = [];
+    let draining = false;
+
+    /**
+     * Changes that arrive while this process waits for or holds the lock are
+     * made together: one lock, one read and one write for all of them, so
+     * workers saving at once take the lock in turns of many changes, not one.
+     * A change that throws may have touched the document: the others are made
+     * again on a fresh read without it, and only they are written.
+     */
+    async function drain(): Promise<void> {
+      draining = true;
+      try {
+        while (waiting.length) {
+          const batch = waiting;
+          waiting = [];
+          await deps.locks.withFileLock(file, async () => {
+            let left = batch;
+            while (left.length) {
+              try {
+                const doc = await loadHeldFile();
+                held = doc;
+                const results: unknown[] = [];
+                let failed = -1;
+                let failure: unknown = null;
+                for (let i = 0; i < left.length; i++) {
+                  try {
+                    results.push(await left[i].change(doc));
+                  } catch (err) {
+                    failed = i;
+                    failure = err;
+                    break;
+                  }
+                }
+                if (failed >= 0) {
+                  kept = null;
+                  left[failed].reject(failure);
+                  left = [...left.slice(0, failed), ...left.slice(failed + 1)];
+                  continue;
+                }
+                await writeFile(doc);
+                kept = { version: stampNow(), value: doc };
+                left.forEach((w, i) => w.resolve(results[i]));
+                left = [];
+              } catch (err) {
+                // The kept copy may hold part of the failed write.
+                kept = null;
+                left.forEach((w) => w.reject(err));
+                left = [];
+              } finally {
+                held = null;
+              }
+            }
+          }).catch((err: unknown) => batch.forEach((w) => w.reject(err)));
         }
+      } finally {
+        draining = false;
+      }
+    }
+
+    function updateFile<R>(change: (doc: T) => R | Promise<R>): Promise<R> {
+      return new Promise<R>((resolve, reject) => {
+        waiting.push({ change, resolve: resolve as (value: unknown) => void, reject });
+        if (!draining) void drain();
       });
     }
 
