@@ -493,9 +493,12 @@ describe("pages", () => {
     expect([page.status, page.text]).toEqual([200, "<!doctype html><p>pages</p>"]);
     expect(page.headers["content-security-policy"]).toContain("default-src 'self'");
     expect(page.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+    // A page may ask for this origin's microphone; an API answer never grants it.
+    expect(page.headers["permissions-policy"]).toBe("camera=(), microphone=(self), geolocation=()");
     expect((await server.request({ method: "HEAD", path: "/mods/list" })).status).toBe(404);
     const api = await server.request({ path: "/api/nothing-here" });
     expect([api.status, api.json()]).toMatchObject([404, { error: "route_not_found" }]);
+    expect(api.headers["permissions-policy"]).toBe("camera=(), microphone=(), geolocation=()");
   });
 
   it.each([

@@ -58,6 +58,8 @@ export function mountFrontend(app: Express, dist: string): boolean {
     if ((req.method === "GET" || req.method === "HEAD") && isPagePath(req.path)) {
       res.setHeader("Content-Security-Policy", FRONTEND_CSP);
       res.setHeader("Referrer-Policy", "strict-origin-when-cross-origin");
+      // The pages listen on this origin alone (the Simlish translator, a watch party's voice); the API's answers keep the microphone off.
+      res.setHeader("Permissions-Policy", "camera=(), microphone=(self), geolocation=()");
     }
     next();
   });
