@@ -24,6 +24,8 @@ export interface WatchPartyServer {
   server: ServerRun;
   base: string;
   port: number;
+  /** The server's database file, for what a test sets up outside the routes. */
+  dbPath: string;
   signUp(username: string): Promise<Player>;
   stop(): Promise<void>;
 }
@@ -53,6 +55,7 @@ export async function startWatchPartyServer(): Promise<WatchPartyServer> {
     server,
     base,
     port,
+    dbPath,
     async signUp(username) {
       const email = `${username}@example.com`;
       await post(`${base}/api/auth/register`, { username, email, password: "Secreta123" });

@@ -2,7 +2,10 @@
 // rebuilt field by field from the merged record, so a page can send anything
 // and the overlays only ever see well-formed values.
 
+import { normalizeHexColor, normalizeOverlayShape } from "../../../contract/overlayStyle.js";
 import type { SimlishOverlayState, VrOverlayState } from "../../../contract/windows.js";
+
+export { normalizeHexColor, normalizeOverlayShape };
 
 type Rec = Record<string, unknown>;
 
@@ -26,18 +29,6 @@ const finiteOr0 = (v: unknown) => {
   const n = Number(v);
   return typeof v !== "undefined" && v !== null && Number.isFinite(n) ? n : 0;
 };
-
-export function normalizeHexColor(value: unknown, fallback: string): string {
-  const t = String(value ?? "").trim();
-  if (/^#[0-9a-f]{3}$/i.test(t)) return `#${[...t.slice(1)].map((c) => c + c).join("")}`.toLowerCase();
-  if (/^#[0-9a-f]{6}$/i.test(t)) return t.toLowerCase();
-  return fallback;
-}
-
-export function normalizeOverlayShape(value: unknown): "pill" | "square" | "rounded" {
-  const t = String(value ?? "").trim().toLowerCase();
-  return t === "pill" || t === "square" ? t : "rounded";
-}
 
 export const SIMLISH_DEFAULTS: SimlishOverlayState = {
   enabled: false,
