@@ -30,12 +30,12 @@ describe("a page module on first use", () => {
     const host = document.body.appendChild(document.createElement("div"));
     const root = createRoot(host);
     try {
-      const Page = PAGES.simlish;
+      const Page = PAGES.simlishOverlay;
       root.render(<Suspense fallback={<Loader />}><Page /></Suspense>);
       expect(await until(() => host.querySelector("[data-testid=loader]"))).toBe(true);
-      await loadPage("simlish");
-      expect(await until(() => host.querySelector("[data-testid=module-not-available]"))).toBe(true);
-      expect(host.textContent).toContain("Traductor Simlish");
+      await loadPage("simlishOverlay");
+      expect(await until(() => host.querySelector("[data-testid=simlish-overlay-window]"))).toBe(true);
+      expect(host.textContent).toContain("SUBTITULOS | OFF");
     } finally {
       root.unmount();
       host.remove();
@@ -47,6 +47,6 @@ describe("a page module on first use", () => {
     await loadPage("simlishOverlay");
     const Page = PAGES.simlishOverlay;
     render(<Suspense fallback={<Loader />}><Page /></Suspense>);
-    expect(screen.getByTestId("module-not-available").textContent).toContain("Simlish");
+    expect(screen.getByTestId("simlish-overlay-window-subtitle").textContent).toBe("Traductor Simlish desactivado.");
   });
 });
