@@ -134,7 +134,7 @@ describe("the immersion page on The Sims 4", () => {
     const member: Socket = connectClient(base, { transports: ["websocket"], reconnection: false, forceNew: true, auth: { authToken: bo.token } });
     const got: Record<string, Array<Record<string, any>>> = {};
     member.onAny((event: string, payload: Record<string, any>) => void (got[event] ??= []).push(payload));
-    await new Promise((resolve) => member.once("connect", resolve));
+    await new Promise<void>((resolve) => member.once("connect", () => resolve()));
     expect((await member.timeout(8_000).emitWithAck("vr:join", { room: "E2E", authToken: bo.token })).ok).toBe(true);
     await page.reload();
     await page.getByTestId("vr-page").waitFor();
