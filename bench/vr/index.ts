@@ -154,7 +154,6 @@ async function main(): Promise<void> {
         KV_CACHE_DRIVER: "memory",
         JWT_SECRET: SECRET,
         PORT: String(port),
-        KV_LOG_LEVEL: "warn",
       },
       stdio: ["ignore", "pipe", "inherit"],
     });
