@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakeBackend, type FakeBackend, type Reply } from "../../../../test/pages/fakeBackend";
 import { DialogProvider } from "../../components/Dialogs";
 import { StandInSocket as SharedStandIn } from "../../../../test/pages/chatStandInSocket";
-import { SupportScreen } from "./SupportPage";
+import type { RouteOpening } from "../../lib/pageProps";
+import { openRoute, SupportScreen } from "./SupportPage";
 import { defaultSupportDeps } from "./supportDeps";
 
 // The page against a scripted backend on loopback and a stand-in socket the
@@ -58,7 +59,7 @@ function answer(method: string, path: string, body: string): Reply | undefined {
     const sent = JSON.parse(body) as Rec;
     return { body: { ok: true, conversation: [{ id: "1", role: "user", message: sent.message }, { id: "2", role: "assistant", message: "Diagnostico rapido listo.", translated: "Diagnostico rapido listo." }] } };
   }
-  if (p === "/api/support/tickets") return { body: { ok: true, tickets } };
+  if (p === "/api/support/tickets") return { body: { ok: true, tickets: tickets.filter((t) => ["all", t.status].includes(q.get("status") ?? "all")) } };
   if (p === "/api/support/tickets/one") {
     const t = tickets.find((x) => x.id === q.get("ticketId"));
     return t ? { body: { ok: true, ticket: t } } : { status: 404, body: { ok: false, error: "ticket_not_found" } };
@@ -106,9 +107,9 @@ afterEach(() => {
   cleanup();
 });
 
-async function open(who: Rec = user, socket = new StandInSocket()) {
+async function open(who: Rec = user, socket = new StandInSocket(), opening?: RouteOpening) {
   const deps = { ...defaultSupportDeps(), openSocket: () => socket, authToken: async () => "tok", storedUser: () => who };
-  render(<DialogProvider><SupportScreen deps={deps} /></DialogProvider>);
+  render(<DialogProvider><SupportScreen deps={deps} opening={opening} /></DialogProvider>);
   await screen.findByTestId("support-page", {}, { timeout: 5000 });
   socket.up();
   return socket;
@@ -131,6 +132,18 @@ describe("the support page's frame and assistant", () => {
     fireEvent.click(screen.getByTestId("support-tab-tickets"));
     await waitFor(() => expect(screen.getByTestId("support-ticket-row-subject").textContent).toBe("<i>Crash</i> al cargar"));
     expect(screen.getByTestId("support-ticket-row").querySelector("i")).toBeNull();
+  });
+
+  it("takes the five first answers the route asked as it opened, and asks none of them again", async () => {
+    localStorage.setItem("kv_user", JSON.stringify(user));
+    const opening = openRoute();
+    await open(user, new StandInSocket(), opening);
+    localStorage.removeItem("kv_user");
+    await waitFor(() => expect(screen.getByTestId("support-problems-total").textContent).toBe("Total: 3"));
+    fireEvent.click(screen.getByTestId("support-tab-tickets"));
+    await screen.findByTestId("support-ticket-row");
+    for (const path of ["/api/support/overview", "/api/support/human/messages", "/api/support/ai/history", "/api/support/tickets", "/api/ai/copilot/diagnose"]) expect([path, requests(path).length]).toEqual([path, 1]);
+    expect(new URLSearchParams(requests("/api/support/tickets")[0].path.split("?")[1]).get("userId")).toBe("12");
   });
 
   it("fills the input from a quick question without sending; a blank question sends nothing; Enter asks once", async () => {
@@ -258,6 +271,24 @@ describe("tickets and detected problems", () => {
     await waitFor(() => expect(screen.getByTestId("support-ticket-detail-subject").textContent).toBe("Crash"));
     expect(screen.getAllByTestId("support-ticket-row").find((r) => r.dataset.selected === "true")?.dataset.ticketId).toBe("ticket_2");
     expect((screen.getByTestId("support-ticket-subject") as HTMLInputElement).value).toBe("");
+  });
+
+  it("keeps the selection while the filter lists it, else takes the first listed ticket, else none", async () => {
+    tickets.push({ id: "ticket_b", subject: "Pago", status: "closed", priority: "low", messages: [] });
+    await open();
+    fireEvent.click(screen.getByTestId("support-tab-tickets"));
+    const selected = () => screen.queryAllByTestId("support-ticket-row").find((r) => r.dataset.selected === "true")?.dataset.ticketId;
+    await waitFor(() => expect(selected()).toBe("ticket_a"));
+    fireEvent.click(screen.getAllByTestId("support-ticket-row")[1]);
+    await waitFor(() => expect(screen.getByTestId("support-ticket-detail-subject").textContent).toBe("Pago"));
+    fireEvent.change(screen.getByTestId("support-ticket-filter"), { target: { value: "closed" } });
+    await waitFor(() => expect(texts("support-ticket-row-subject")).toEqual(["Pago"]));
+    expect(selected()).toBe("ticket_b");
+    fireEvent.change(screen.getByTestId("support-ticket-filter"), { target: { value: "open" } });
+    await waitFor(() => expect(selected()).toBe("ticket_a"));
+    fireEvent.change(screen.getByTestId("support-ticket-filter"), { target: { value: "resolved" } });
+    await waitFor(() => expect(screen.getByTestId("support-ticket-list").textContent).toBe("Sin tickets."));
+    expect(screen.getByTestId("support-ticket-detail").textContent).toBe("Selecciona un ticket.");
   });
 
   it("shows a refused diagnosis in the error line, and offers the close only to an administrator", async () => {

@@ -2,8 +2,12 @@ import { useCallback, useMemo } from "react";
 import { useDialogs } from "../../components/Dialogs";
 import { Loader } from "../../components/Loader";
 import { TacticalModuleLayout } from "../../components/TacticalModuleLayout";
+import { getStoredUser } from "../../lib/api";
+import { aiApi } from "../../lib/api/aiApi";
+import { supportApi } from "../../lib/api/supportApi";
+import type { PageProps, RouteOpening } from "../../lib/pageProps";
 import { defaultSupportDeps, type SupportPageDeps } from "./supportDeps";
-import { statusCards } from "./supportModel";
+import { AI_HISTORY_LIMIT, DIAGNOSIS_MS, HUMAN_HISTORY_LIMIT, readPageUser, statusCards } from "./supportModel";
 import { ActionPanel, AiTab, FaqTab, FilterBar, HumanTab, TicketsTab } from "./supportSections";
 import { useSupportPage } from "./useSupportPage";
 
@@ -11,10 +15,10 @@ import { useSupportPage } from "./useSupportPage";
 // player's private live chat with the support staff, the help centre and
 // the tickets with their automatic context, diagnosis and safe auto-fix.
 
-export function SupportScreen({ deps }: { deps: SupportPageDeps }) {
+export function SupportScreen({ deps, opening }: { deps: SupportPageDeps; opening?: RouteOpening }) {
   const dialogs = useDialogs();
   const confirm = useCallback((message: string) => dialogs.confirm(message, { okLabel: "Desactivar" }), [dialogs]);
-  const s = useSupportPage(deps, confirm);
+  const s = useSupportPage(deps, confirm, opening);
   if (s.loading) return <Loader />;
   const content = s.tab === "ai" ? <AiTab s={s} /> : s.tab === "human" ? <HumanTab s={s} /> : s.tab === "faq" ? <FaqTab s={s} /> : <TicketsTab s={s} />;
   return (
@@ -24,7 +28,26 @@ export function SupportScreen({ deps }: { deps: SupportPageDeps }) {
   );
 }
 
-export default function SupportPage() {
+/**
+ * The five first loads go as the route changes to the page, for the page's
+ * first state: the stored user, the channel "global", Spanish, every status.
+ */
+export function openRoute(): RouteOpening {
+  const user = readPageUser(getStoredUser());
+  const hints = { userId: user.id, username: user.username };
+  const opening = {
+    overview: supportApi.getOverview({ query: { userId: user.id, lang: "es" } }),
+    humanMessages: supportApi.listHumanMessages({ query: { room: "global", lang: "es", limit: HUMAN_HISTORY_LIMIT } }),
+    aiHistory: supportApi.aiConversation({ query: { ...hints, lang: "es", limit: AI_HISTORY_LIMIT } }),
+    tickets: supportApi.listTickets({ query: { ...hints, status: "all", lang: "es" } }),
+    diagnosis: aiApi.aiDiagnose({ body: { userId: user.id, mood: "balanced", preferredTags: [], includeDisabled: true, limit: 120 }, timeoutMs: DIAGNOSIS_MS }),
+  };
+  // Taken by the page's first load; an answer nobody takes fails quietly.
+  for (const sent of Object.values(opening)) sent.catch(() => undefined);
+  return opening;
+}
+
+export default function SupportPage({ opening }: PageProps) {
   const deps = useMemo(defaultSupportDeps, []);
-  return <SupportScreen deps={deps} />;
+  return <SupportScreen deps={deps} opening={opening} />;
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useGameContext } from "../../lib/gameContext";
+import type { RouteOpening } from "../../lib/pageProps";
 import { request } from "../../realtime/socket";
 import { SENT, RECEIVED } from "../chat/chatEvents";
 import type { ChatSocket, Listener } from "../chat/chatSocket";
@@ -32,7 +33,7 @@ async function source(call: () => Promise<unknown>): Promise<SourceAnswer> {
   }
 }
 
-export function useSupportPage(deps: SupportPageDeps, confirm: Confirm) {
+export function useSupportPage(deps: SupportPageDeps, confirm: Confirm, opening?: RouteOpening) {
   const user = useMemo(() => readPageUser(deps.storedUser()), [deps]);
   const isAdmin = isAdminRole(user.role);
   const { activeGame } = useGameContext();
@@ -89,16 +90,16 @@ export function useSupportPage(deps: SupportPageDeps, confirm: Confirm) {
 
   const hints = { userId: user.id, username: user.username };
 
-  const loadOverview = useCallback(async () => {
-    const answer = await deps.support.getOverview({ query: { userId: user.id, lang: current.current.lang } });
+  const loadOverview = useCallback(async (taken?: Promise<unknown>) => {
+    const answer = await (taken ?? deps.support.getOverview({ query: { userId: user.id, lang: current.current.lang } }));
     if (alive.current) setOverview(readOverview(answer));
   }, [deps, user.id]);
 
-  const loadHumanMessages = useCallback(async () => {
+  const loadHumanMessages = useCallback(async (taken?: Promise<unknown>) => {
     const { channel: ch, room: asked, lang: l, conversation: conv } = current.current;
     if (!asked) return void setHumanMessages([]);
     const query = { room: ch, lang: l, limit: HUMAN_HISTORY_LIMIT, ...(conv ? { conversation: conv } : {}) };
-    const answer = await deps.support.listHumanMessages({ query });
+    const answer = await (taken ?? deps.support.listHumanMessages({ query }));
     // An answer for a room the page has left since fills nothing.
     if (alive.current && current.current.room === asked) setHumanMessages(listOf((answer as Rec).messages).slice(-HUMAN_HISTORY_LIMIT));
   }, [deps]);
@@ -109,13 +110,13 @@ export function useSupportPage(deps: SupportPageDeps, confirm: Confirm) {
     if (alive.current && current.current.channel === ch) setConversations(readConversations(answer));
   }, [deps]);
 
-  const loadAiHistory = useCallback(async () => {
-    const answer = await deps.support.aiConversation({ query: { ...hints, lang: current.current.lang, limit: AI_HISTORY_LIMIT } });
+  const loadAiHistory = useCallback(async (taken?: Promise<unknown>) => {
+    const answer = await (taken ?? deps.support.aiConversation({ query: { ...hints, lang: current.current.lang, limit: AI_HISTORY_LIMIT } }));
     if (alive.current) setAiMessages(listOf((answer as Rec).messages));
   }, [deps, user.id, user.username]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const loadTickets = useCallback(async () => {
-    const answer = await deps.support.listTickets({ query: { ...hints, status: current.current.statusFilter, lang: current.current.lang } });
+  const loadTickets = useCallback(async (taken?: Promise<unknown>) => {
+    const answer = await (taken ?? deps.support.listTickets({ query: { ...hints, status: current.current.statusFilter, lang: current.current.lang } }));
     if (!alive.current) return;
     const list = listOf((answer as Rec).tickets);
     setTickets(list);
@@ -128,24 +129,32 @@ export function useSupportPage(deps: SupportPageDeps, confirm: Confirm) {
     if (alive.current && current.current.selected === ticketId) setDetail(isRec((answer as Rec).ticket) ? ((answer as Rec).ticket as Rec) : null);
   }, [deps, user.id, user.username]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const loadAutoDiagnosis = useCallback(async () => {
+  const loadAutoDiagnosis = useCallback(async (taken?: Promise<unknown>) => {
     try {
-      const answer = await deps.ai.aiDiagnose({ body: { userId: user.id, mood: "balanced", preferredTags: [], includeDisabled: true, limit: 120 }, timeoutMs: DIAGNOSIS_MS });
+      const answer = await (taken ?? deps.ai.aiDiagnose({ body: { userId: user.id, mood: "balanced", preferredTags: [], includeDisabled: true, limit: 120 }, timeoutMs: DIAGNOSIS_MS }));
       if (alive.current) setDiagnosis(isRec(answer) && answer.ok !== false ? (answer as Rec) : null);
     } catch {
       if (alive.current) setDiagnosis(null);
     }
   }, [deps, user.id]);
 
-  /** The five loads at once; resolves when all have answered, rejects at the first failure (the others still fill their parts). */
+  /**
+   * The five loads at once; resolves when all have answered, rejects at the first failure (the others still fill their parts).
+   * `taken`: the answers the route's opening already asked for, by load.
+   */
   const loadTodos = useCallback(
-    () => Promise.all([loadOverview(), loadHumanMessages(), loadAiHistory(), loadTickets(), loadAutoDiagnosis()]),
+    (taken: RouteOpening = {}) =>
+      Promise.all([loadOverview(taken.overview), loadHumanMessages(taken.humanMessages), loadAiHistory(taken.aiHistory), loadTickets(taken.tickets), loadAutoDiagnosis(taken.diagnosis)]),
     [loadOverview, loadHumanMessages, loadAiHistory, loadTickets, loadAutoDiagnosis],
   );
 
+  // The opening asked what the page's first state asks (the stored user, "global", "es", every status): only the first load takes it.
+  const firstOpening = useRef(opening);
   useEffect(() => {
     alive.current = true;
-    loadTodos()
+    const taken = firstOpening.current;
+    firstOpening.current = undefined;
+    loadTodos(taken)
       .catch((err: unknown) => alive.current && setError(failureText(err, TEXTS.loadFailed)))
       .finally(() => alive.current && setLoading(false));
     return () => {
