@@ -1,0 +1,225 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { io as connectClient, type Socket } from "socket.io-client";
+import { signAccessToken } from "../../backend/security/tokens.js";
+import { ensurePagesBuilt, TEST_PAGES_DIST, withoutPageSettings } from "../../scripts/pages-build.mjs";
+import { launchBrowser } from "../../test/e2e/browser.js";
+import { startSupportServer, SUPPORT_SERVER_SECRET } from "../../test/e2e/supportPageHarness.js";
+import { seedSupportStore } from "../support-desk/seed.js";
+import { CLIENT_PATH, instrumentation, REFERENCE_PATH, referencePage } from "./reference.js";
+
+// The support page in Chromium against the real server in its own process.
+// A player with 200 tickets, one of them a thread of 400 messages. Per page,
+// five loads: from navigation to the 200 ticket rows painted (the support
+// page's tickets tab pressed the moment it is drawn), then from the click on
+// the long ticket to its 400 messages painted. Then, on the human tab, 30
+// listed agents' node sockets send 300 messages into the player's
+// conversation at 30 a second; figures: the frames' intervals and long tasks
+// while they arrive, socket send to painted row, and the JS heap after a
+// collection. Baseline in the same Chromium run: a plain-DOM page on the
+// server's origin making the same five requests, drawing the same rows, the
+// same thread on the click and the same live rows capped at 300.
+// Run alone: npx tsx bench/support-page/index.ts
+
+const TICKETS = 200;
+const THREAD = 400;
+const LIVE = 300;
+const PER_SECOND = 30;
+const SENDERS = 30;
+const LOADS = 8;
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const CLIENT_BUNDLE = path.join(REPO, "node_modules", "socket.io-client", "dist", "socket.io.min.js");
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : "-");
+const pct = (xs: number[], p: number) => {
+  if (!xs.length) return Number.NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+
+/** Listed agents with their sockets in the player's conversation. */
+async function agents(srv: Awaited<ReturnType<typeof startSupportServer>>, room: string): Promise<Socket[]> {
+  const db = new Database(srv.dbPath);
+  const insert = db.prepare("INSERT INTO users (username, email, password_hash, role, email_verified, created_at) VALUES (?, ?, 'x', 'user', 1, ?)");
+  const made = Array.from({ length: SENDERS }, (_, i) => {
+    const username = `agente${String(i).padStart(2, "0")}`;
+    const id = Number(insert.run(username, `${username}@example.com`, new Date().toISOString()).lastInsertRowid);
+    return { id, username, token: signAccessToken({ secret: SUPPORT_SERVER_SECRET, user: { id, username, role: "user" } }) };
+  });
+  db.close();
+  fs.writeFileSync(path.join(srv.dataDir, "support_agents.json"), JSON.stringify({ byUserId: made.map((a) => a.id), byUsername: made.map((a) => a.username) }));
+  return Promise.all(made.map(async ({ token }) => {
+    const socket = connectClient(srv.base, { transports: ["websocket"], forceNew: true });
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", () => resolve());
+      socket.once("connect_error", reject);
+    });
+    const ack = (await socket.emitWithAck("chat:presence:join", { room, authToken: token })) as { ok?: boolean; error?: string };
+    if (!ack.ok) throw new Error(`agent join refused: ${ack.error}`);
+    Object.assign(socket, { benchToken: token });
+    return socket;
+  }));
+}
+
+/** 300 messages at 30 a second, each agent in turn, numbered from `first`. */
+async function stream(sockets: Socket[], room: string, first: number): Promise<{ sent: Map<number, number>; refused: number }> {
+  const sent = new Map<number, number>();
+  let refused = 0;
+  const start = Date.now();
+  const acks: Promise<void>[] = [];
+  for (let k = 0; k < LIVE; k += 1) {
+    const wait = start + (k * 1000) / PER_SECOND - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const n = first + k;
+    const at = Date.now();
+    sent.set(n, at);
+    const socket = sockets[k % sockets.length];
+    acks.push(socket.timeout(10_000).emitWithAck("chat:message", { room, message: `respuesta #${n} t=${at} prueba sin el cc nuevo`, lang: "auto", autoTranslate: true, authToken: Reflect.get(socket, "benchToken") }).then(
+      (a: { ok?: boolean }) => void (a?.ok ? undefined : (refused += 1)),
+      () => void (refused += 1),
+    ));
+  }
+  await Promise.all(acks);
+  return { sent, refused };
+}
+
+interface Figures {
+  ticketsMs: number[];
+  /** When the ticket list's request left, when its answer and the last of the five had come, from navigation. */
+  ticketsAsked: number[];
+  ticketsAnswered: number[];
+  allAnswered: number[];
+  threadMs: number[];
+  sendToPaint: number[];
+  painted: number;
+  refused: number;
+  frames: number;
+  frameP50: number;
+  frameP99: number;
+  frameMax: number;
+  framesOver16: number;
+  longTasks: number;
+  longestTask: number;
+  heapMiB: number;
+}
+
+type Bench = { ticketsAt: number; clickAt: number; threadAt: number; live: Array<[number, number]>; frames: number[]; longTasks: Array<{ at: number; ms: number }> };
+const readBench = (page: Page) => page.evaluate("({ ticketsAt: __bench.ticketsAt, clickAt: __bench.clickAt, threadAt: __bench.threadAt, live: __bench.live, frames: __bench.frames, longTasks: __bench.longTasks })") as Promise<Bench>;
+
+async function measure(ctx: BrowserContext, url: string, ours: boolean, longTicket: string, sockets: Socket[], room: string, first: number): Promise<Figures> {
+  const page: Page = await ctx.newPage();
+  const cdp: CDPSession = await ctx.newCDPSession(page);
+  page.on("console", (m) => void (m.type() === "error" && say(`  [page] ${m.text()}`)));
+  const ticketsMs: number[] = [];
+  const ticketsAnswered: number[] = [];
+  const ticketsAsked: number[] = [];
+  const allAnswered: number[] = [];
+  const threadMs: number[] = [];
+  for (let i = 0; i < LOADS; i += 1) {
+    await page.goto(url);
+    await page.waitForFunction("window.__bench && window.__bench.ticketsAt > 0", undefined, { timeout: 60_000 });
+    ticketsMs.push((await readBench(page)).ticketsAt);
+    const [list, all, asked] = (await page.evaluate(`(() => {
+      const ends = (part) => performance.getEntriesByType("resource").filter((r) => r.name.includes(part)).map((r) => r.responseEnd);
+      const first = ["/api/support/overview", "/api/support/human/messages", "/api/support/ai/history", "/api/support/tickets?", "/api/ai/copilot/diagnose"].map((p) => Math.min(...ends(p)));
+      const list = performance.getEntriesByType("resource").find((r) => r.name.includes("/api/support/tickets?"));
+      return [first[3], Math.max(...first), list ? list.startTime : NaN];
+    })()`)) as [number, number, number];
+    ticketsAsked.push(asked);
+    ticketsAnswered.push(list);
+    allAnswered.push(all);
+    await page.locator(`[data-testid="support-ticket-row"][data-ticket-id="${longTicket}"]`).click();
+    await page.waitForFunction("window.__bench.threadAt > 0", undefined, { timeout: 60_000 });
+    const b = await readBench(page);
+    threadMs.push(b.threadAt - b.clickAt);
+  }
+  if (ours) await page.getByTestId("support-tab-human").click();
+  // The socket joins the player's conversation.
+  await page.waitForTimeout(1500);
+  const startAt = (await page.evaluate("performance.now()")) as number;
+  const streamed = await stream(sockets, room, first);
+  await page.waitForTimeout(1500);
+  const endAt = (await page.evaluate("performance.now()")) as number;
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  const b = await readBench(page);
+  await page.close();
+  const painted = new Map(b.live);
+  const sendToPaint = [...streamed.sent].flatMap(([n, at]) => (painted.has(n) ? [painted.get(n)! - at] : []));
+  const frames = b.frames.filter((t) => t >= startAt && t <= endAt);
+  const intervals = frames.slice(1).map((t, i) => t - frames[i]);
+  const tasks = b.longTasks.filter((t) => t.at >= startAt && t.at <= endAt);
+  return {
+    ticketsMs,
+    ticketsAsked,
+    ticketsAnswered,
+    allAnswered,
+    threadMs,
+    sendToPaint,
+    painted: sendToPaint.length,
+    refused: streamed.refused,
+    frames: intervals.length,
+    frameP50: pct(intervals, 50),
+    frameP99: pct(intervals, 99),
+    frameMax: intervals.length ? Math.max(...intervals) : Number.NaN,
+    // A 60 Hz frame is 16.7 ms; the clock's jitter is allowed.
+    framesOver16: intervals.filter((d) => d > 17.5).length,
+    longTasks: tasks.length,
+    longestTask: tasks.reduce((m, t) => Math.max(m, t.ms), 0),
+    heapMiB: heap.usedSize / 1048576,
+  };
+}
+
+function report(label: string, f: Figures) {
+  say(`${label}: tickets tab, navigation to ${TICKETS} rows painted (${LOADS} loads) p50 ${fmt(pct(f.ticketsMs, 50))} ms, p95 ${fmt(pct(f.ticketsMs, 95))} ms (the list asked at p50 ${fmt(pct(f.ticketsAsked, 50))} ms, answered at p50 ${fmt(pct(f.ticketsAnswered, 50))} ms, the last of the five at ${fmt(pct(f.allAnswered, 50))} ms); click to the ${THREAD}-message thread painted p50 ${fmt(pct(f.threadMs, 50))} ms, p95 ${fmt(pct(f.threadMs, 95))} ms`);
+  say(`  live: ${f.painted} of ${LIVE} painted (refused ${f.refused}), send to paint p50 ${fmt(pct(f.sendToPaint, 50))} ms, p95 ${fmt(pct(f.sendToPaint, 95))} ms`);
+  say(`  frames while they arrive: ${f.frames} intervals, p50 ${fmt(f.frameP50)} ms, p99 ${fmt(f.frameP99)} ms, longest ${fmt(f.frameMax)} ms, ${f.framesOver16} over 17.5 ms; long tasks ${f.longTasks}, longest ${fmt(f.longestTask)} ms; JS heap after a collection ${fmt(f.heapMiB)} MiB`);
+}
+
+ensurePagesBuilt({ dist: TEST_PAGES_DIST, env: withoutPageSettings() });
+const pagesCopy = fs.mkdtempSync(path.join(os.tmpdir(), "kv-support-pages-"));
+fs.cpSync(TEST_PAGES_DIST, pagesCopy, { recursive: true });
+const srv = await startSupportServer({ frontendDist: pagesCopy });
+const run = await launchBrowser();
+const sockets: Socket[] = [];
+try {
+  const player = srv.players.user;
+  const room = `support:human:global:u${player.id}`;
+  fs.mkdirSync(path.join(pagesCopy, path.dirname(REFERENCE_PATH)), { recursive: true });
+  fs.writeFileSync(path.join(pagesCopy, REFERENCE_PATH), referencePage(room));
+  fs.copyFileSync(CLIENT_BUNDLE, path.join(pagesCopy, CLIENT_PATH));
+  const seeded = seedSupportStore(srv.dataDir, Date.now(), { tickets: TICKETS, longThreads: 1, owner: { id: player.id, username: player.username }, aiConversations: 0 });
+  const longTicket = seeded.ticketIds[0];
+  const listed = await srv.call(srv.base, "GET", "/api/support/tickets?status=all", player.token);
+  if (!Array.isArray(listed.tickets) || listed.tickets.length !== TICKETS) throw new Error(`the server lists ${listed.tickets?.length} tickets, not ${TICKETS}`);
+  sockets.push(...(await agents(srv, room)));
+  say(`server ready: ${TICKETS} tickets (one of ${THREAD} messages), ${SENDERS} agents in ${room}; ${os.cpus().length} CPUs, load average ${os.loadavg().map((n) => n.toFixed(2)).join(" ")}`);
+  const ctx = await run.context();
+  const user = JSON.stringify({ id: player.id, username: player.username, email: player.email, role: "user" });
+  await ctx.addInitScript(`(() => {
+    localStorage.setItem("kv_token", ${JSON.stringify(player.token)});
+    localStorage.setItem("token", ${JSON.stringify(player.token)});
+    localStorage.setItem("kv_user", ${JSON.stringify(user)});
+  })();`);
+  await ctx.addInitScript(instrumentation(TICKETS, THREAD));
+  const reference = await measure(ctx, `${srv.base}${REFERENCE_PATH}`, false, longTicket, sockets, room, 0);
+  const ours = await measure(ctx, `${srv.base}/support`, true, longTicket, sockets, room, 10_000);
+  report("reference (plain DOM)", reference);
+  report("support page", ours);
+  const ratio = (x: number, y: number) => x / Math.max(y, 0.1);
+  const tickets = ratio(pct(ours.ticketsMs, 50), pct(reference.ticketsMs, 50));
+  const thread = ratio(pct(ours.threadMs, 50), pct(reference.threadMs, 50));
+  say(`tickets tab p50 / reference = ${fmt(tickets)}x (aim <= 1.5) ${tickets <= 1.5 ? "ok" : "OVER"}`);
+  say(`thread p50 / reference = ${fmt(thread)}x (aim <= 1.5) ${thread <= 1.5 ? "ok" : "OVER"}`);
+  say(`frames over 17.5 ms while the ${LIVE} messages arrive: ${ours.framesOver16} (reference ${reference.framesOver16}); aim none ${ours.framesOver16 === 0 ? "ok" : "OVER"}; load average ${os.loadavg().map((n) => n.toFixed(2)).join(" ")}`);
+} finally {
+  for (const s of sockets) s.disconnect();
+  await run.close();
+  await srv.stop();
+  fs.rmSync(pagesCopy, { recursive: true, force: true });
+}
