@@ -134,13 +134,36 @@ export function openMultiplayerStore(documents: SharedStateDocuments, clock: Clo
     normalize: (stored) => normalizeStore(stored, nowIso()),
   });
   let recent: { doc: MultiplayerStateDocument; at: number } | null = null;
+  let readingAhead = false;
   const remember = (state: MultiplayerStateDocument) => {
     recent = { doc: state, at: clock.now() };
     return state;
   };
+  /**
+   * Reads the latest copy in the background. It counts from when the read
+   * began, and a copy this process changed or read since stays.
+   */
+  const readAhead = () => {
+    if (readingAhead) return;
+    readingAhead = true;
+    const began = clock.now();
+    doc.read().then(
+      (state) => {
+        readingAhead = false;
+        if (!recent || recent.at <= began) recent = { doc: state, at: began };
+      },
+      () => void (readingAhead = false),
+    );
+  };
   return {
     read: async () => remember(await doc.read()),
-    readRecent: async (maxAgeMs) => (recent && clock.now() - recent.at <= maxAgeMs ? recent.doc : remember(await doc.read())),
+    readRecent: async (maxAgeMs) => {
+      const age = recent ? clock.now() - recent.at : Number.POSITIVE_INFINITY;
+      if (!recent || age > maxAgeMs) return remember(await doc.read());
+      // Past half its age the copy is read again ahead of need, so a live state seldom waits on a read.
+      if (age > maxAgeMs / 2) readAhead();
+      return recent.doc;
+    },
     change: (work) =>
       doc.update((state) => {
         const now = nowIso();
