@@ -40,6 +40,7 @@ function pct(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 const ms = (v: number) => Number(v.toFixed(2));
+const most = (values: number[]) => values.reduce((a, b) => (b > a ? b : a), 0);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -176,9 +177,9 @@ async function main(): Promise<void> {
     const after = await healthWhile(port, 4_000);
     const baseline = [...before, ...after];
     const overview = {
-      overviewLite: { calls: liteTimes.length, p50: ms(pct(liteTimes, 50)), p95: ms(pct(liteTimes, 95)), max: ms(Math.max(...liteTimes)) },
-      healthBaseline: { samples: baseline.length, p50: ms(pct(baseline, 50)), p99: ms(pct(baseline, 99)), max: ms(Math.max(...baseline)) },
-      healthUnderLoad: { samples: during.length, p50: ms(pct(during, 50)), p99: ms(pct(during, 99)), max: ms(Math.max(...during)) },
+      overviewLite: { calls: liteTimes.length, p50: ms(pct(liteTimes, 50)), p95: ms(pct(liteTimes, 95)), max: ms(most(liteTimes)) },
+      healthBaseline: { samples: baseline.length, p50: ms(pct(baseline, 50)), p99: ms(pct(baseline, 99)), max: ms(most(baseline)) },
+      healthUnderLoad: { samples: during.length, p50: ms(pct(during, 50)), p99: ms(pct(during, 99)), max: ms(most(during)) },
       p99Ratio: ms(pct(during, 99) / pct(baseline, 99)),
       stallsOver100ms: during.filter((v) => v > 100).length,
     };
@@ -226,8 +227,8 @@ async function main(): Promise<void> {
       sockets: SOCKETS,
       eventsPerRound: EVENTS,
       rounds: ROUNDS,
-      ours: { deliveries: mine.length, missing, p50: ms(pct(mine, 50)), p95: ms(pct(mine, 95)), max: ms(Math.max(...mine)) },
-      bareRelay: { deliveries: reference.length, p50: ms(pct(reference, 50)), p95: ms(pct(reference, 95)), max: ms(Math.max(...reference)) },
+      ours: { deliveries: mine.length, missing, p50: ms(pct(mine, 50)), p95: ms(pct(mine, 95)), max: ms(most(mine)) },
+      bareRelay: { deliveries: reference.length, p50: ms(pct(reference, 50)), p95: ms(pct(reference, 95)), max: ms(most(reference)) },
       p50Ratio: ms(pct(mine, 50) / pct(reference, 50)),
       p95Ratio: ms(pct(mine, 95) / pct(reference, 95)),
     };
