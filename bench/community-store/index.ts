@@ -23,9 +23,10 @@ import { spawnBenchServer } from "../benchServer.js";
 // CONFLICT score update, 20 at a time; the bare SELECT of the room's newest
 // 200 rows. Every player's points must come out exact.
 // Aims: posting at least 1/3 of the baseline's rate; listing p95 at most 2x
-// the bare SELECT's. The listing's floor, in the same run: a bare Express
-// handler in a process of its own running that SELECT and sending the JSON
-// the server answered for the page, 20 at a time.
+// the bare SELECT's. The floors, in the same run, from a bare Express
+// handler in a process of its own, 20 clients at a time: for posting, the
+// baseline's two statements behind HTTP; for the listing, that SELECT and
+// the JSON the server answered for the page sent.
 // Run alone: npx tsx bench/community-store/index.ts
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -140,29 +141,34 @@ async function runOn(dialect: "sqlite" | "postgres") {
       await database.runAsync("INSERT INTO community_user_scores (user_id, points, level, updated_at) VALUES (?, 2, 1, ?) ON CONFLICT (user_id) DO UPDATE SET points = community_user_scores.points + 2, updated_at = excluded.updated_at", [1_000_000 + users[author(i)].id, at]);
     });
 
-    // Every player's points, exact: 2 a message that is not flagged.
-    const expected = new Map(warmed);
-    for (let i = 0; i < MESSAGES; i += 1) if (!moderationScore(texts[i]).flagged) expected.set(users[author(i)].id, (expected.get(users[author(i)].id) ?? 0) + 2);
-    const scores = await database.allAsync<{ user_id: unknown; points: unknown }>("SELECT user_id, points FROM community_user_scores WHERE user_id < 1000000");
-    const wrong = scores.filter((s) => Number(s.points) !== (expected.get(Number(s.user_id)) ?? 0)).length + Math.max(0, expected.size - scores.length);
-
-    await seedRoom(database, texts);
-    const listPath = `/api/games/chat?gameId=sims4&channel=archivo&limit=200`;
-    await timed(100, (i) => call(port, "GET", listPath, auth[i % USERS]));
-    await timed(100, () => database.allAsync(LIST_SELECT, [BIG_ROOM]));
-    const listed = await timed(LISTINGS, async (i) => {
-      const res = await call(port, "GET", listPath, auth[i % USERS]);
-      if (res.status !== 200 || !res.text.includes('"messages":[')) throw new Error(`listing answered ${res.status}`);
-    });
-    const bare = await timed(LISTINGS, () => database.allAsync(LIST_SELECT, [BIG_ROOM]));
-    const health = await timed(LISTINGS, () => call(port, "GET", "/health", {}));
+    // The posting's floor: the baseline's statements behind a bare HTTP handler, 20 clients at a time.
     const answerFile = path.join(work, "listing.json");
-    fs.writeFileSync(answerFile, (await call(port, "GET", listPath, auth[0])).text);
     const floor = await spawnBenchServer(path.join(here, "floor.ts"), { PATH: process.env.PATH, HOME: work, KV_WORK_ROOT: work, ...dbEnv, BENCH_ANSWER_FILE: answerFile, BENCH_LIST_SELECT: LIST_SELECT, BENCH_ROOM: BIG_ROOM });
     try {
+      const floorPost = (i: number) => call(floor.port, "POST", "/floor/post", {}, { userId: users[author(i)].id, username: users[author(i)].username, message: texts[i], scoreId: 2_000_000 + users[author(i)].id });
+      await timed(200, floorPost);
+      const flooredPosts = await timed(MESSAGES, floorPost);
+
+      // Every player's points, exact: 2 a message that is not flagged.
+      const expected = new Map(warmed);
+      for (let i = 0; i < MESSAGES; i += 1) if (!moderationScore(texts[i]).flagged) expected.set(users[author(i)].id, (expected.get(users[author(i)].id) ?? 0) + 2);
+      const scores = await database.allAsync<{ user_id: unknown; points: unknown }>("SELECT user_id, points FROM community_user_scores WHERE user_id < 1000000");
+      const wrong = scores.filter((s) => Number(s.points) !== (expected.get(Number(s.user_id)) ?? 0)).length + Math.max(0, expected.size - scores.length);
+
+      await seedRoom(database, texts);
+      const listPath = `/api/games/chat?gameId=sims4&channel=archivo&limit=200`;
+      await timed(100, (i) => call(port, "GET", listPath, auth[i % USERS]));
+      await timed(100, () => database.allAsync(LIST_SELECT, [BIG_ROOM]));
+      const listed = await timed(LISTINGS, async (i) => {
+        const res = await call(port, "GET", listPath, auth[i % USERS]);
+        if (res.status !== 200 || !res.text.includes('"messages":[')) throw new Error(`listing answered ${res.status}`);
+      });
+      const bare = await timed(LISTINGS, () => database.allAsync(LIST_SELECT, [BIG_ROOM]));
+      const health = await timed(LISTINGS, () => call(port, "GET", "/health", {}));
+      fs.writeFileSync(answerFile, (await call(port, "GET", listPath, auth[0])).text);
       await timed(100, () => call(floor.port, "GET", "/floor/list", {}));
       const floored = await timed(LISTINGS, () => call(floor.port, "GET", "/floor/list", {}));
-      return { dialect, posted, baseline, statuses, wrong, players: expected.size, listed, bare, health, floored };
+      return { dialect, posted, baseline, flooredPosts, statuses, wrong, players: expected.size, listed, bare, health, floored };
     } finally {
       floor.child.kill("SIGTERM");
       if (floor.child.exitCode === null) await new Promise((resolve) => floor.child.once("exit", resolve));
@@ -195,7 +201,10 @@ async function main(): Promise<void> {
     failed ||= !ok;
     process.stdout.write(`${JSON.stringify({
       dialect,
-      posting: { messagesPerSecond: f(rate), baselinePerSecond: f(bareRate), ratio: f(postingRatio), p50Ms: f(pct(r.posted.times, 50)), p95Ms: f(pct(r.posted.times, 95)), statuses: r.statuses },
+      posting: {
+        messagesPerSecond: f(rate), baselinePerSecond: f(bareRate), ratio: f(postingRatio), p50Ms: f(pct(r.posted.times, 50)), p95Ms: f(pct(r.posted.times, 95)), statuses: r.statuses,
+        floorPerSecond: f((MESSAGES / r.flooredPosts.totalMs) * 1000), floorToBaseline: f((MESSAGES / r.flooredPosts.totalMs) * 1000 / bareRate), ratioToFloor: f(rate / ((MESSAGES / r.flooredPosts.totalMs) * 1000)),
+      },
       points: { players: r.players, wrongTotals: r.wrong },
       listing: {
         p50Ms: f(pct(r.listed.times, 50)), p95Ms: f(listP95), bareSelectP50Ms: f(pct(r.bare.times, 50)), bareSelectP95Ms: f(bareP95), ratio: f(listingRatio),

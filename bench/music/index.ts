@@ -25,6 +25,9 @@ import { spawnBenchServer } from "../benchServer.js";
 //    lock) before it answers, so the two changing rows are also set against
 //    their floor: a bare Express handler in a process of its own doing that
 //    same locked write of a player's document per request, 20 at a time.
+//    GET /overview is set against a read's floor: a bare handler of the
+//    server's process serialising the same answer per request (a record in
+//    memory) after a stat of the player's document.
 // 2. A link import of a 3-minute WAV from a site on 127.0.0.1 against a
 //    plain download of it plus the same ffmpeg command in this process:
 //    median of 3, aim at most 1.3x.
@@ -133,6 +136,7 @@ async function main(): Promise<void> {
       ["bare handler", (i) => client.call(port, "GET", `/bench/bare/${ids[i]}`)],
       // For reference: a static answer of another area through the same request pipeline.
       ["(pipeline: a static row)", () => client.call(port, "GET", "/api/downloads/provider-profiles")],
+      ["floor: a read", (i) => client.call(port, "GET", `/bench/floor-read/${ids[i]}`)],
       ["floor: a locked durable write", (i) => client.call(floor.port, "POST", `/floor/${ids[i]}`, {}, { trackId: `trk_00${(i % 8) + 1}` })],
       ["GET /overview", (i) => client.call(port, "GET", "/api/music/overview", { authorization: `Bearer ${tokens[i]}` })],
       ["POST /play", (i) => client.call(port, "POST", "/api/music/play", { authorization: `Bearer ${tokens[i]}` }, { trackId: `trk_00${(i % 8) + 1}` })],
@@ -154,10 +158,12 @@ async function main(): Promise<void> {
     }
     const base = figures["bare handler"];
     const least = figures["floor: a locked durable write"];
+    const read = figures["floor: a read"];
     const changes = new Set(["POST /play", "POST /mobile/control"]);
     process.stdout.write(`players ${USERS}, ${REQUESTS} requests per row, ${CONCURRENCY} at a time; load average ${os.loadavg().map((l) => l.toFixed(2)).join(" ")}\n`);
     for (const [name, f] of Object.entries(figures)) {
-      const toFloor = changes.has(name) ? `  against the floor: p50 ${(f.p50 / least.p50).toFixed(2)}x, p95 ${(f.p95 / least.p95).toFixed(2)}x` : "";
+      const floor = changes.has(name) ? least : name === "GET /overview" ? read : null;
+      const toFloor = floor ? `  against the floor: p50 ${(f.p50 / floor.p50).toFixed(2)}x, p95 ${(f.p95 / floor.p95).toFixed(2)}x` : "";
       process.stdout.write(`${name.padEnd(30)} p50 ${ms(f.p50)} (${(f.p50 / base.p50).toFixed(2)}x)  p95 ${ms(f.p95)} (${(f.p95 / base.p95).toFixed(2)}x)${toFloor}\n`);
     }
 
