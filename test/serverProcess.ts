@@ -78,6 +78,9 @@ export function spawnServer(env: Record<string, string>, program: string[] = ["-
     // The database too lives in the work folder: its default is the clone's own backend/data.
     env: { PATH: process.env.PATH ?? "", HOME: dir, KV_WORK_ROOT: dir, KV_DB_PATH: path.join(dir, "backend", "data", "kelvane.db"), KV_HTTP_SLOW_MS: "60000", KV_EXIT_WITH_PARENT: "1", ...env },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
+    // Its own process group, so a kill reaches the cluster's workers too: they
+    // outlive a killed primary by a moment and would still write into `dir`.
+    detached: true,
   });
   const lines: LogLine[] = [];
   let out = "";
@@ -134,12 +137,52 @@ export function spawnServer(env: Record<string, string>, program: string[] = ["-
         child.kill("SIGKILL");
         await exited;
       }
+      await killGroup(child.pid);
     },
     async stop() {
       await this.kill();
-      if (!workRoot) fs.rmSync(dir, { recursive: true, force: true });
+      if (!workRoot) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+}
+
+/** Kills the server's process group and waits (at most 5 s) until no member still runs. */
+async function killGroup(pid: number | undefined): Promise<void> {
+  if (!pid) return;
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch (err) {
+    // ESRCH: the group is gone, every worker with it.
+    if ((err as NodeJS.ErrnoException).code === "ESRCH") return;
+    throw err;
+  }
+  const until = Date.now() + 5_000;
+  while (liveMembers(pid) > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+// A killed worker stays listed until the system reaps it, which can take a
+// second or two here; one that is only waiting to be reaped writes nothing.
+function liveMembers(pgid: number): number {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync("/proc");
+  } catch {
+    return 0; // no /proc: the signal is all we can do
+  }
+  let live = 0;
+  for (const name of entries) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue; // ended while we looked
+    }
+    // "pid (name) state ppid pgrp ...": the name may hold spaces and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(pgrp) === pgid && state !== "Z" && state !== "X") live++;
+  }
+  return live;
 }
 
 export const events = (lines: LogLine[], event: string) => lines.filter((l) => l.event === event);
