@@ -14,7 +14,7 @@ import { moduleDisplayTitle } from "./lib/gameWebSupport";
 import { I18nProvider } from "./lib/i18n/I18nProvider";
 import { MISSING_CREATOR_TOOLS, type CreatorToolsState, type LiveStatus, type SessionUser } from "./lib/sessionState";
 import { UiModeProvider } from "./lib/uiMode";
-import { AHEAD_OF_USE, loadPage, PAGES, type PageName } from "./routes";
+import { AHEAD_OF_USE, loadPage, PAGES, SESSION_ROUTES, type PageName } from "./routes";
 import type { PageProps } from "./lib/pageProps";
 import { Navbar } from "./components/Navbar";
 import { useSessionSync } from "./lib/sessionSync";
@@ -101,24 +101,12 @@ export function AppContent(props: AppContentProps) {
           <Routes>
             <Route path="/" element={home} />
             <Route path="/landing" element={page("landing")} />
-            <Route path="/mods" element={session("mods", "mods")} />
-            <Route path="/launcher" element={session("launcher", "launcher")} />
-            <Route path="/browser" element={session("browser", "browser")} />
-            <Route path="/marketplace" element={session("marketplace", "marketplace")} />
-            <Route path="/chat" element={session("chat", "chat")} />
-            <Route path="/music" element={session("music", "music")} />
-            <Route path="/music-overlay" element={session("musicOverlay")} />
-            <Route path="/simlish-overlay" element={session("simlishOverlay")} />
-            <Route path="/vr-overlay" element={session("vrOverlay")} />
+            {SESSION_ROUTES.map((r) => (
+              <Route key={r.path} path={r.path} element={session(r.page, r.moduleKey)} />
+            ))}
             <Route path="/login" element={signedOutOnly("login")} />
             <Route path="/register" element={signedOutOnly("register")} />
             <Route path="/forgot-password" element={signedOutOnly("forgotPassword")} />
-            <Route path="/optimize" element={session("optimize", "optimize")} />
-            <Route path="/backup" element={session("backup", "backup")} />
-            <Route path="/ai" element={session("ai", "ai")} />
-            <Route path="/simlish" element={session("simlish", "simlish")} />
-            <Route path="/support" element={session("support", "support")} />
-            <Route path="/settings" element={session("settings", "settings")} />
             <Route
               path="/creator-tools"
               element={
@@ -130,13 +118,7 @@ export function AppContent(props: AppContentProps) {
               }
             />
             <Route path="/admin" element={admin} />
-            <Route path="/security" element={session("security")} />
-            <Route path="/vr" element={session("vr", "vr")} />
-            <Route path="/multiplayer" element={session("multiplayer", "mp")} />
             <Route path="/play-together" element={<Navigate to="/vr?mode=play-together" replace />} />
-            <Route path="/watch-party" element={session("watchParty", "vr")} />
-            <Route path="/games" element={session("games", "games")} />
-            <Route path="/outfits" element={session("outfits", "mods")} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </Routes>
         </Suspense>

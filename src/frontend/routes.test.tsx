@@ -3,7 +3,7 @@ import { Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Loader } from "./components/Loader";
-import { loadPage, PAGES } from "./routes";
+import { loadPage, PAGES, routerPath, sessionPageAt } from "./routes";
 
 afterEach(() => {
   cleanup();
@@ -48,5 +48,21 @@ describe("a page module on first use", () => {
     const Page = PAGES.simlishOverlay;
     render(<Suspense fallback={<Loader />}><Page /></Suspense>);
     expect(screen.getByTestId("simlish-overlay-window-subtitle").textContent).toBe("Traductor Simlish desactivado.");
+  });
+});
+
+describe("the page of the address a window opened at", () => {
+  it.each([
+    ["http:", "/chat", "", "chat"],
+    ["http:", "/chat/", "", "chat"],
+    ["http:", "/watch-party", "#x", "watchParty"],
+    ["http:", "/", "", null],
+    ["http:", "/login", "", null],
+    ["http:", "/nada", "", null],
+    // Pages opened from files route by the hash.
+    ["file:", "/opt/app/pages/index.html", "#/chat?tab=1", "chat"],
+    ["file:", "/opt/app/pages/index.html", "", null],
+  ])("%s %s %s is %s", (protocol, pathname, hash, page) => {
+    expect(sessionPageAt(routerPath({ protocol, pathname, hash }))).toBe(page);
   });
 });

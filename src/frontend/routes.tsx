@@ -55,6 +55,43 @@ const LOADERS = {
 
 export type PageName = keyof typeof LOADERS;
 
+/** The signed-in pages by address, with the module key their game compatibility is read under (none: always shown). */
+export const SESSION_ROUTES: ReadonlyArray<{ path: string; page: PageName; moduleKey?: string }> = [
+  { path: "/mods", page: "mods", moduleKey: "mods" },
+  { path: "/launcher", page: "launcher", moduleKey: "launcher" },
+  { path: "/browser", page: "browser", moduleKey: "browser" },
+  { path: "/marketplace", page: "marketplace", moduleKey: "marketplace" },
+  { path: "/chat", page: "chat", moduleKey: "chat" },
+  { path: "/music", page: "music", moduleKey: "music" },
+  { path: "/music-overlay", page: "musicOverlay" },
+  { path: "/simlish-overlay", page: "simlishOverlay" },
+  { path: "/vr-overlay", page: "vrOverlay" },
+  { path: "/optimize", page: "optimize", moduleKey: "optimize" },
+  { path: "/backup", page: "backup", moduleKey: "backup" },
+  { path: "/ai", page: "ai", moduleKey: "ai" },
+  { path: "/simlish", page: "simlish", moduleKey: "simlish" },
+  { path: "/support", page: "support", moduleKey: "support" },
+  { path: "/settings", page: "settings", moduleKey: "settings" },
+  { path: "/security", page: "security" },
+  { path: "/vr", page: "vr", moduleKey: "vr" },
+  { path: "/multiplayer", page: "multiplayer", moduleKey: "mp" },
+  { path: "/watch-party", page: "watchParty", moduleKey: "vr" },
+  { path: "/games", page: "games", moduleKey: "games" },
+  { path: "/outfits", page: "outfits", moduleKey: "mods" },
+];
+
+/** The router's address of this window: the hash's path for pages opened from files (the shell routes by hash there). */
+export function routerPath(where: Pick<Location, "protocol" | "pathname" | "hash">): string {
+  if (where.protocol !== "file:") return where.pathname;
+  return where.hash.replace(/^#/, "").split(/[?#]/)[0] || "/";
+}
+
+/** The signed-in page drawn at a router path, if one is. */
+export function sessionPageAt(path: string): PageName | null {
+  const trimmed = path.length > 1 ? path.replace(/\/+$/, "") : path;
+  return SESSION_ROUTES.find((r) => r.path === trimmed)?.page ?? null;
+}
+
 // A loaded module stays loaded: loading it again, ahead of use or on the
 // route, costs nothing.
 const loaded = new Map<PageName, Promise<PageModule>>();
