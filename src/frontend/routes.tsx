@@ -1,5 +1,6 @@
 import { useLayoutEffect, useState, type ComponentType } from "react";
 import { Loader as PageLoader } from "./components/Loader";
+import { pageClientInstalled } from "./lib/api";
 import type { PageProps, RouteOpening } from "./lib/pageProps";
 
 // Every page is a module of its own, loaded on first use or ahead of use.
@@ -107,6 +108,31 @@ export function loadPage(name: PageName): Promise<PageModule> {
   return promise;
 }
 
+// A window's first page can be opened ahead of the shell (openPageAhead): its
+// opening is made as soon as its module has run, not at the shell's first
+// render, and handed to that page's first drawing. Once any page has been
+// drawn nothing is opened ahead any more, and an opening the first drawn page
+// did not take is dropped, so a later visit (after a sign-in, say) never
+// takes answers asked for before it.
+const openedAhead = new Map<PageName, RouteOpening | undefined>();
+let pageDrawn = false;
+
+/** Loads a page's module and makes its opening at once, for the window's first drawing to take. */
+export function openPageAhead(name: PageName): void {
+  void loadPage(name).then(
+    // A module that ran before the page entry installed the client opens with its drawing instead.
+    (m) => void (!pageDrawn && m.openRoute && pageClientInstalled() && openedAhead.set(name, m.openRoute())),
+    () => undefined,
+  );
+}
+
+function openingFor(name: PageName, m: PageModule): RouteOpening | undefined {
+  const ahead = openedAhead.has(name) ? openedAhead.get(name) : undefined;
+  pageDrawn = true;
+  openedAhead.clear();
+  return ahead ?? m.openRoute?.();
+}
+
 // Not React's lazy behind Suspense: React holds back the content of a
 // boundary that showed its fallback for up to 300 ms unless some other update
 // comes along, so a page whose module arrived in 20 ms waited for the shell's
@@ -115,7 +141,7 @@ export function loadPage(name: PageName): Promise<PageModule> {
 // boundary, as lazy does.
 function routePage(name: PageName): AnyPage {
   // The opening is made once per visit of the route, when its page is first drawn.
-  const open = (m: PageModule) => ({ Page: m.default, opening: m.openRoute?.() });
+  const open = (m: PageModule) => ({ Page: m.default, opening: openingFor(name, m) });
   function RoutePage(props: PageProps) {
     const [shown, setShown] = useState<{ Page: AnyPage; opening?: RouteOpening } | undefined>(() => {
       const m = ready.get(name);

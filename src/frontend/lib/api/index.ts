@@ -10,6 +10,9 @@ export function installPageClient(client: ApiClient): void {
   pageClient = client;
 }
 
+/** Whether the page entry has installed the client yet. */
+export const pageClientInstalled = (): boolean => pageClient !== null;
+
 function getPageClient(): ApiClient {
   if (!pageClient) throw new Error("page_client_not_installed");
   return pageClient;

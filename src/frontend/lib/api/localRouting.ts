@@ -1,6 +1,11 @@
 import { LOCAL_AI_JOB_PREFIX } from "../../../../contract/ai";
 import { bridgeArea } from "./bridge";
-import { GAMES_OPERATIONS, MUSIC_OPERATIONS, VR_OPERATIONS, operation, type Operation } from "../../../../contract/index";
+import { GAMES_OPERATIONS } from "../../../../contract/games";
+import { MODS_OPERATIONS } from "../../../../contract/mods";
+import { MUSIC_OPERATIONS } from "../../../../contract/music";
+import type { Operation } from "../../../../contract/operation";
+import { SYSTEM_OPERATIONS } from "../../../../contract/system";
+import { VR_OPERATIONS } from "../../../../contract/vr";
 import { ApiError, isRecord, type ApiOptions, type JsonRecord, type PageWindow } from "./types";
 
 // Which calls go to the desktop's local bridge ("local-api:request") rather
@@ -27,6 +32,14 @@ const AI_LOCAL_PATHS = new Set(["/api/ai/overview", "/api/ai/broken/analyze", "/
 // other id is the server's, which the desktop does not know.
 const LOCAL_AI_JOBS = `/api/ai/jobs/${LOCAL_AI_JOB_PREFIX}`;
 
+// The rows come from their own areas' tables, not the contract's whole list: the
+// shell loads this module first, and every other area's tables would come with it.
+function rowPath(rows: readonly Operation[], name: string): string {
+  const row = rows.find((r) => r.name === name);
+  if (!row) throw new Error(`operation_not_declared:${name}`);
+  return row.path;
+}
+
 export function resolveApiPathLike(inputPath: string): string {
   const text = String(inputPath ?? "").trim();
   if (!text) return "";
@@ -44,8 +57,8 @@ export function resolveApiPathLike(inputPath: string): string {
 
 const ROUTES: Array<(p: string) => boolean> = [
   (p) => p.startsWith("/api/mods/fs/"),
-  (p) => p === operation("installUpload").path,
-  (p) => p === operation("getSimsPath").path,
+  (p) => p === rowPath(MODS_OPERATIONS, "installUpload"),
+  (p) => p === rowPath(SYSTEM_OPERATIONS, "getSimsPath"),
   (p) => AI_LOCAL_PATHS.has(p) || p.startsWith(LOCAL_AI_JOBS),
   (p) => p.startsWith("/api/launcher/"),
   (p) => p.startsWith("/api/outfits/"),

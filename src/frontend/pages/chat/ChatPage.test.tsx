@@ -27,6 +27,8 @@ let history: ChatRow[] = [];
 let nextId = 100;
 let groups: unknown[] = [];
 let activeGame = "sims4";
+/** When each counters request reached the backend. */
+const statsAskedAt: number[] = [];
 const me = { id: 1, username: "Luis", role: "user", email: "l@example.com" };
 const row = (id: number, extra: Partial<ChatRow> = {}): ChatRow => ({
   id, userId: 2, username: "Ana", senderRole: "user", room: "game:sims4:global", message: `mensaje ${id}`, translated: `mensaje ${id}`,
@@ -42,6 +44,7 @@ function answer(method: string, path: string, body: string): Reply | undefined {
     return { body: { ok: true, message: row(nextId++, { userId: me.id, username: me.username, room: String(sent.room), message: String(sent.message), translations: { es: String(sent.message), en: String(sent.message) } }) } };
   }
   if (p.startsWith("/api/chat/messages/") && method === "DELETE") return { body: { ok: true, deletedId: Number(p.split("/").pop()) } };
+  if (p === "/api/chat/stats") statsAskedAt.push(Date.now());
   if (p === "/api/chat/stats") return { body: { ok: true, stats: { messagesToday: 7, activeChannels24h: 3, totalChannelsWithMessages: 4, totalMessages: 40 } } };
   if (p === "/api/chat/private-groups" && method === "GET") return { body: { ok: true, groups } };
   if (p === "/api/chat/private-groups" && method === "POST") {
@@ -182,11 +185,15 @@ describe("the community page's room", () => {
   it("loads the counters at most once per 2 s from received messages, the last of a burst counted", async () => {
     const socket = await open();
     await waitFor(() => expect(backend.count("/api/chat/stats")).toBe(1));
+    statsAskedAt.length = 0;
+    const asked = statsAskedAt;
     for (let id = 20; id < 40; id += 1) socket.fire("chat:message", row(id));
-    await waitFor(() => expect(backend.count("/api/chat/stats")).toBe(2));
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(backend.count("/api/chat/stats")).toBe(2);
-    await waitFor(() => expect(backend.count("/api/chat/stats")).toBe(3), { timeout: 3000 });
+    await waitFor(() => expect(asked).toHaveLength(1));
+    await waitFor(() => expect(asked).toHaveLength(2), { timeout: 5000 });
+    // Apart by the 2 s limit, measured where the requests land (with room
+    // for the first one's delay on a busy machine); a load per message, or
+    // the burst's end loaded at once, would leave no gap.
+    expect(asked[1] - asked[0]).toBeGreaterThan(1500);
   });
 
   it("follows the active game: the rooms switch with it", async () => {

@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DialogProvider } from "../../components/Dialogs";
-import { loadPage, PAGES } from "../../routes";
+import { loadPage, openPageAhead, PAGES } from "../../routes";
 import LauncherPage from "./LauncherPage";
 
 // The screen over answers the desktop bridge gives; the health answers when
@@ -76,6 +76,28 @@ describe("the launcher screen's health figures", () => {
 });
 
 describe("the launcher route", () => {
+  // First in this file: once any page has been drawn, nothing more is opened ahead.
+  it("opened ahead of the shell, sends the profile request before the route is drawn, and the drawing takes that answer", async () => {
+    const sent = desktop(answers(async () => ({ status: 200, payload: { ok: true, total: 30, issues: [] } })));
+    openPageAhead("launcher");
+    await waitFor(() => expect(sent).toContain("/api/launcher/profile"));
+    const Route = PAGES.launcher;
+    render(<DialogProvider><Route /></DialogProvider>);
+    await screen.findByTestId("launcher-hud");
+    expect(sent.filter((p) => p === "/api/launcher/profile")).toHaveLength(1);
+    cleanup();
+    // Drawn once more (a later visit): its own request, nothing left from before.
+    render(<DialogProvider><Route /></DialogProvider>);
+    await screen.findByTestId("launcher-hud");
+    expect(sent.filter((p) => p === "/api/launcher/profile")).toHaveLength(2);
+    cleanup();
+    // After a page was drawn, an opening ahead sends nothing.
+    openPageAhead("launcher");
+    await loadPage("launcher");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent.filter((p) => p === "/api/launcher/profile")).toHaveLength(2);
+  });
+
   it("sends the profile request as it opens and draws from that answer, with no second request from the page's mount", async () => {
     let release: (a: Answer) => void = () => {};
     const sent = desktop((path) => (path === "/api/launcher/profile" ? new Promise<Answer>((r) => (release = r)) : answers(async () => ({ status: 200, payload: { ok: true, total: 30, issues: [] } }))(path)));
