@@ -2,13 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { io as connectClient, type Socket } from "socket.io-client";
 import { signAccessToken } from "../../backend/security/tokens.js";
 import { ensurePagesBuilt, TEST_PAGES_DIST, withoutPageSettings } from "../../scripts/pages-build.mjs";
 import { launchBrowser } from "../../test/e2e/browser.js";
 import { CHAT_SERVER_SECRET, startChatServer, type ChatServer } from "../../test/e2e/chatPageHarness.js";
-import { CLIENT_PATH, instrumentation, REFERENCE_PATH, referencePage } from "./reference.js";
+import { CLIENT_PATH, FLOOR_PATH, FLOOR_SCRIPT_PATH, floorPage, instrumentation, REFERENCE_PATH, referencePage } from "./reference.js";
 
 // The community page in Chromium against the real server in its own process.
 // A room's history of 200 messages loads (ten times, from navigation to the
@@ -21,7 +22,11 @@ import { CLIENT_PATH, instrumentation, REFERENCE_PATH, referencePage } from "./r
 // with the history, after the stream (the 300-row cap reached), and after
 // each of three 5 s of messages more. Baseline in the same Chromium run: a plain-DOM page on the
 // server's origin that sends the same history request and opens the same
-// socket with its join, drawing the same rows capped at 300.
+// socket with its join, drawing the same rows capped at 300. Beside it, the
+// floor of any React page (reactFloor.tsx): production React and its DOM
+// renderer, the same request, rows and socket, no shell; where a row misses
+// its aim against the plain page, the floor shows how much of the miss any
+// React page pays.
 // Run alone: npx tsx bench/community-page/index.ts [seconds]
 
 const SECONDS = Math.max(5, Number(process.argv[2]) || 20);
@@ -244,6 +249,17 @@ fs.cpSync(TEST_PAGES_DIST, pagesCopy, { recursive: true });
 fs.mkdirSync(path.join(pagesCopy, path.dirname(REFERENCE_PATH)), { recursive: true });
 fs.writeFileSync(path.join(pagesCopy, REFERENCE_PATH), referencePage(ROOM));
 fs.copyFileSync(CLIENT_BUNDLE, path.join(pagesCopy, CLIENT_PATH));
+fs.writeFileSync(path.join(pagesCopy, FLOOR_PATH), floorPage(ROOM));
+await build({
+  entryPoints: [path.join(REPO, "bench", "community-page", "reactFloor.tsx")],
+  bundle: true,
+  minify: true,
+  format: "esm",
+  jsx: "automatic",
+  define: { "process.env.NODE_ENV": JSON.stringify("production") },
+  outfile: path.join(pagesCopy, FLOOR_SCRIPT_PATH),
+  logLevel: "error",
+});
 const srv = await startChatServer({ frontendDist: pagesCopy });
 const run = await launchBrowser();
 const sockets: Socket[] = [];
@@ -262,8 +278,10 @@ try {
   await ctx.addInitScript(instrumentation(HISTORY));
 
   const reference = await measure(ctx, `${srv.base}${REFERENCE_PATH}`, sockets, 0);
+  const floor = await measure(ctx, `${srv.base}${FLOOR_PATH}`, sockets, 300_000);
   const ours = await measure(ctx, `${srv.base}/chat`, sockets, 100_000);
   report("reference (plain DOM)", reference);
+  report("floor (minimal React page)", floor);
   report("community page", ours);
   const ratio = (x: number, y: number) => x / Math.max(y, 0.1);
   const historyRatio = ratio(pct(ours.historyMs, 95), pct(reference.historyMs, 95));
@@ -272,6 +290,7 @@ try {
   const growth = growthOf(ours);
   say(`history p95 / reference = ${fmt(historyRatio)}x (aim <= 1.5) ${historyRatio <= 1.5 ? "ok" : "OVER"}`);
   say(`per-message p95 (socket frame to paint) / reference = ${fmt(messageRatio)}x (aim <= 1.5) ${messageRatio <= 1.5 ? "ok" : "OVER"}`);
+  say(`floor: history p95 ${fmt(pct(floor.historyMs, 95))} ms = ${fmt(ratio(pct(floor.historyMs, 95), pct(reference.historyMs, 95)))}x the reference; ours ${fmt(ratio(pct(ours.historyMs, 95), pct(floor.historyMs, 95)))}x the floor (p50 ${fmt(ratio(pct(ours.historyMs, 50), pct(floor.historyMs, 50)))}x); per-message p95 ours ${fmt(ratio(pct(ours.socketToPaint, 95), pct(floor.socketToPaint, 95)))}x the floor`);
   say(`frames over 17.5 ms while streaming: ${ours.framesOver17} (reference ${reference.framesOver17}); aim none ${ours.framesOver17 === 0 ? "ok" : "OVER"}`);
   say(`heap growth past the cap over ${AGAIN_ROUNDS * AGAIN_SECONDS * PER_SECOND} messages: ${fmt(growth)} MiB (reference ${fmt(growthOf(reference))} MiB); load average ${os.loadavg().map((n) => n.toFixed(2)).join(" ")}`);
 } finally {
