@@ -143,6 +143,24 @@ describe("the Simlish page against the server", () => {
     await page.close();
   }, 60_000);
 
+  it("restores the defaults only once confirmed: the live line, the history and the strip's size go", async () => {
+    const page = await simlishPage(await run.context(), srv.base, jefa);
+    await openAdvanced(page);
+    await page.getByTestId("simlish-size-large").click();
+    await page.getByTestId("simlish-input").fill("Sul sul!");
+    await expect.poll(() => page.getByTestId("simlish-history-entry").count()).toBe(1);
+    await page.getByTestId("simlish-reset").click();
+    expect(await text(page, "dialog-message")).toBe("Se restauraran los ajustes del motor Simlish y del overlay. Continuar?");
+    await page.getByTestId("dialog-cancel").click();
+    expect([await page.getByTestId("simlish-history-entry").count(), await page.getByTestId("simlish-width").inputValue()]).toEqual([1, "1200"]);
+    await page.getByTestId("simlish-reset").click();
+    await page.getByTestId("dialog-ok").click();
+    await expect.poll(() => text(page, "simlish-msg")).toBe("Simlish restaurado a valores recomendados.");
+    expect([await page.getByTestId("simlish-history-entry").count(), await page.getByTestId("simlish-input").inputValue(), await page.getByTestId("simlish-width").inputValue()]).toEqual([0, "", "860"]);
+    expect(JSON.parse(String(await page.evaluate(() => localStorage.getItem("kv_simlish_overlay_prefs_v1"))))).toMatchObject({ width: 860, height: 150, opacity: 0.9, shape: "rounded", borderRadius: 10 });
+    await page.close();
+  }, 60_000);
+
   it("keeps the language with this player alone, and a reload reads it back", async () => {
     const page = await simlishPage(await run.context(), srv.base, jefa);
     await openAdvanced(page);
