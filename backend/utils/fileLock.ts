@@ -38,7 +38,8 @@ export class FileLockBusyError extends Error {
 const DEFAULT_WAIT_MS = 15_000;
 /** A lock file whose content never became whole (its creator died writing it) is stale after this. */
 const UNREADABLE_GRACE_MS = 5_000;
-const MAX_POLL_MS = 100;
+// A waiter looks again at most this often: workers saving at once hand the lock on within a few milliseconds, not a tenth of a second.
+const MAX_POLL_MS = 16;
 
 const readOwner = (file: string) => readLockOwner<LockOwner>(file);
 
