@@ -84,6 +84,8 @@ const REFERENCE = `<!doctype html><meta charset="utf-8"><title>referencia</title
 </script>`;
 
 async function typeLine(page: Page, text: string): Promise<number> {
+  // The page in front: a background tab's timers and frames are throttled.
+  await page.bringToFront();
   const input = page.getByTestId("simlish-input");
   await input.fill("");
   await page.evaluate(`window.__typing.expect = ${JSON.stringify(text)}`);
@@ -147,6 +149,7 @@ async function main(): Promise<void> {
     const typingRatio = median(oursMs) / median(refMs);
 
     // 2. A 100-segment track with the feed on.
+    await ours.bringToFront();
     await ours.getByTestId("simlish-advanced-toggle").click();
     await ours.getByTestId("simlish-sync-toggle").click();
     await ours.getByTestId("simlish-audio-duration").fill("10");
