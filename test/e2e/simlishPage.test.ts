@@ -270,6 +270,26 @@ describe("speech capture with a stand-in recognition", () => {
     await page.close();
   }, 90_000);
 
+  it("starts the game mode in one click, and 9 s without a line moves it to the microphone", async () => {
+    const context = await run.context();
+    // The strip's browser window is another test's; here a window that opens, whatever the pop-up policy's timing.
+    await context.addInitScript("window.open = () => ({ opener: null });");
+    const page = await simlishPage(context, srv.base, ana, { standIn: true, clock: true });
+    await page.getByTestId("simlish-main-action").click();
+    await expect.poll(() => text(page, "simlish-msg")).toBe("Modo juego iniciado: overlay activo + escucha en tiempo real (audio del juego listo).");
+    await runStarted(page, 1);
+    expect((await runs(page))[0].lang).toBe("en-US");
+    expect(await overviewOf(ana)).toMatchObject({ captureMode: "system-audio", captureDeviceLabel: "Stereo Mix (Realtek)", gameModePro: true, detectDebounceMs: 180 });
+    await page.clock.runFor(8_000);
+    expect(await page.getByTestId("simlish-audio-warn").count()).toBe(0);
+    await page.clock.runFor(1_500);
+    await expect.poll(() => text(page, "simlish-audio-warn")).toBe("Sin texto desde audio del juego. Cambiando a microfono estable.");
+    await runStarted(page, 2);
+    expect((await runs(page)).at(-1)).toEqual({ lang: "es-ES", stopped: false });
+    await expect.poll(async () => (await overviewOf(ana)).captureMode).toBe("microphone");
+    await page.close();
+  }, 60_000);
+
   it("reads the level of the input above 0 for the tone and 0 for silence", async () => {
     const quiet = await launchBrowser([...FAKE_MEDIA_ARGS, `--use-file-for-fake-audio-capture=${silence}`]);
     try {
