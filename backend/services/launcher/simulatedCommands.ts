@@ -8,7 +8,7 @@ import type { RunResult } from "./launcherHost.js";
 // "<key>" /v <name>` from `<root>/registry.json` ({"HKLM\\…": {"Name": value}}),
 // printed as reg.exe prints it, and `tasklist /FO CSV /NH`: this machine's
 // processes whose program (or `#!` script) lies inside the root, by that
-// file's name.
+// file's name, from one run of `ps`.
 
 const LONG_HIVES: Record<string, string> = { HKEY_LOCAL_MACHINE: "HKLM", HKEY_CURRENT_USER: "HKCU", HKEY_CLASSES_ROOT: "HKCR", HKEY_USERS: "HKU" };
 const SHORT_HIVES: Record<string, string> = Object.fromEntries(Object.entries(LONG_HIVES).map(([long, short]) => [short, long]));
@@ -48,38 +48,37 @@ export function simulatedRegQuery(root: string, args: readonly string[]): RunRes
   return missing;
 }
 
-async function programInside(root: string, pid: string): Promise<string | null> {
-  const candidates: string[] = [];
-  try {
-    candidates.push(await fsp.readlink(`/proc/${pid}/exe`));
-  } catch {
-    // Another user's process, or gone.
-  }
-  try {
-    const argv = (await fsp.readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0").filter(Boolean);
-    candidates.push(...argv.slice(0, 2).filter((a) => path.isAbsolute(a)));
-  } catch {
-    return null;
-  }
-  for (const candidate of candidates) {
-    if (!isLexicallyInside(root, candidate, false)) continue;
-    try {
-      if ((await fsp.stat(candidate)).isFile()) return path.basename(candidate);
-    } catch {
-      // Not a file of the machine.
+/**
+ * The program of a process whose arguments name a file inside the root: `ps` joins the
+ * arguments with blanks, and a Windows path holds blanks too ("Program Files (x86)"), so
+ * the text from the root on is tried whole, then without its last words, until a file is found.
+ */
+async function programInside(roots: string[], args: string): Promise<string | null> {
+  for (const root of roots) {
+    const at = args.indexOf(root);
+    if (at < 0) continue;
+    const words = args.slice(at).split(" ");
+    for (let n = words.length; n > 0 && words.length - n < 8; n--) {
+      const candidate = words.slice(0, n).join(" ");
+      if (!isLexicallyInside(root, candidate, false)) continue;
+      try {
+        if ((await fsp.stat(candidate)).isFile()) return path.basename(candidate);
+      } catch {
+        // Not a file of the machine: fewer words.
+      }
     }
   }
   return null;
 }
 
-export async function simulatedTaskList(root: string): Promise<RunResult> {
-  let pids: string[];
-  try {
-    pids = (await fsp.readdir("/proc")).filter((name) => /^\d+$/.test(name));
-  } catch {
-    // No process table to read on this system: nothing runs on the simulated machine.
-    return answer(0, "");
-  }
+/**
+ * This machine's process list, one run of `ps` (a child process, as tasklist is one on
+ * Windows), each line a process id and its arguments; only the few inside the root are
+ * looked at further.
+ */
+export async function simulatedTaskList(root: string, run: (file: string, args: readonly string[]) => Promise<RunResult>): Promise<RunResult> {
+  const listed = await run("ps", ["-eo", "pid=,args="]);
+  if (listed.status !== 0) return answer(0, "");
   let real = root;
   try {
     real = await fsp.realpath(root);
@@ -87,9 +86,11 @@ export async function simulatedTaskList(root: string): Promise<RunResult> {
     // The root as given.
   }
   const lines: string[] = [];
-  for (const pid of pids) {
-    const name = await programInside(real, pid);
-    if (name) lines.push(`"${name}","${pid}","Console","1","10.240 K"`);
+  for (const raw of listed.stdout.split("\n")) {
+    const match = /^\s*(\d+)\s+(.*)$/.exec(raw);
+    if (!match || !(match[2].includes(real) || match[2].includes(root))) continue;
+    const name = await programInside([real, root], match[2]);
+    if (name) lines.push(`"${name}","${match[1]}","Console","1","10.240 K"`);
   }
   return answer(0, lines.length ? `${lines.join("\r\n")}\r\n` : "");
 }

@@ -88,11 +88,11 @@ function notHere(file: string): Error {
 }
 
 /** The bare command names the simulated machine answers itself. */
-function ownCommand(root: string, file: string, args: readonly string[]) {
+function ownCommand(root: string, file: string, args: readonly string[], real: LauncherProcesses) {
   if (/[\\/:]/.test(file)) return null;
   const name = file.toLowerCase().replace(/\.exe$/, "");
   if (name === "reg") return Promise.resolve(simulatedRegQuery(root, args));
-  if (name === "tasklist") return simulatedTaskList(root);
+  if (name === "tasklist") return simulatedTaskList(root, (f, a) => real.run(f, a, { timeoutMs: 5_000 }));
   return null;
 }
 
@@ -106,7 +106,7 @@ export function simulatedProcesses(root: string, real: LauncherProcesses = machi
       return real.startDetached(target, args, { ...options, cwd: local(options.cwd) ?? undefined });
     },
     async run(file, args, options) {
-      const own = ownCommand(root, file, args);
+      const own = ownCommand(root, file, args, real);
       if (own) return own;
       const target = local(file);
       if (target === null) return { status: null, stdout: "", stderr: "", error: notHere(file), timedOut: false };
