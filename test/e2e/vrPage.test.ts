@@ -25,6 +25,7 @@ let port: number;
 let root: string;
 let ana: Account;
 let bo: Account;
+let cy: Account;
 const children: ChildProcess[] = [];
 
 function plant(winPath: string, body: string): string {
@@ -68,6 +69,7 @@ beforeAll(async () => {
   base = `http://localhost:${port}`;
   ana = await signUp(base, dbPath, "ana");
   bo = await signUp(base, dbPath, "bobo");
+  cy = await signUp(base, dbPath, "carla");
 }, 180_000);
 
 afterAll(async () => {
@@ -77,11 +79,11 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function openVr(at = "/vr"): Promise<Page> {
+async function openVr(at = "/vr", who: Account = ana): Promise<Page> {
   const page = await (await run.context()).newPage();
   page.setDefaultTimeout(20_000);
   await page.goto(`${base}/login`);
-  await page.getByTestId("login-email").fill(ana.email);
+  await page.getByTestId("login-email").fill(who.email);
   await page.getByTestId("login-password").fill(PASSWORD_OF_ACCOUNTS);
   await page.getByTestId("login-submit").click();
   await page.waitForURL((url) => !url.pathname.startsWith("/login"), { timeout: 30_000 });
@@ -151,10 +153,11 @@ describe("the immersion page on The Sims 4", () => {
 });
 
 describe("the immersion page on a game with native VR", () => {
+  // A player with no session yet: a stored session's immersion stands until its next start.
   it("reads MODO VR and offers the immersive start with the runtime and the headset running", async () => {
     expect((await post("/api/games/active", ana, { gameId: "no_mans_sky" })).ok).toBe(true);
     try {
-      const page = await openVr("/vr?mode=immersive");
+      const page = await openVr("/vr?mode=immersive", cy);
       expect(await text(page, "vr-mode-title")).toBe("MODO VR");
       expect(await text(page, "vr-view-description")).toContain("A) Experience: primera persona y free look con mayor inmersion.");
       expect(await page.getByTestId("vr-assisted-panel").count()).toBe(0);
