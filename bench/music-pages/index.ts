@@ -45,13 +45,15 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 // Marks the moment the station options and the samples line are both drawn (page time, from the navigation's start),
 // and, for the polls, each frame's time and the overview requests in flight.
 const MARKS = `(() => {
-  const m = (window.__musicBench = { drawn: 0, clicked: 0, clickRun: 0, fetchCalled: 0, frames: [], inFlight: 0, maxInFlight: 0, reads: 0, recording: false });
+  const m = (window.__musicBench = { drawn: 0, clicked: 0, clickRun: 0, pushed: 0, fetchCalled: 0, frames: [], inFlight: 0, maxInFlight: 0, reads: 0, recording: false });
   window.addEventListener("click", (e) => {
     if (e.target instanceof Element && e.target.closest("[data-testid=nav-entry-music]")) {
       m.clicked = e.timeStamp;
       m.clickRun = performance.now();
     }
   }, true);
+  const push = history.pushState.bind(history);
+  history.pushState = (...args) => { if (!m.pushed) m.pushed = performance.now(); return push(...args); };
   new MutationObserver(() => {
     if (m.drawn) return;
     const select = document.querySelector("[data-testid=music-station-select]");
@@ -107,14 +109,14 @@ try {
       await page.goto(`${srv.base}${address}`);
     }
     await drawn;
-    const m = (await page.evaluate("window.__musicBench")) as { drawn: number; clicked: number; clickRun: number; fetchCalled: number };
+    const m = (await page.evaluate("window.__musicBench")) as { drawn: number; clicked: number; clickRun: number; pushed: number; fetchCalled: number };
     if (process.env.BENCH_TRACE) {
       const entries = (await page.evaluate(`performance.getEntriesByType("resource").map((e) => [e.name.replace(location.origin, ""), Math.round(e.startTime), Math.round(e.responseEnd)])`)) as unknown[];
       const nav = (await page.evaluate(`(() => { const n = performance.getEntriesByType("navigation")[0]; return [Math.round(n.responseEnd), Math.round(n.domInteractive)]; })()`)) as unknown[];
       say(JSON.stringify({ address, nav, entries }));
     }
     const request = (await page.evaluate(`(performance.getEntriesByType("resource").findLast((e) => e.name.includes("/api/music/custom/overview")) || { startTime: 0, duration: 0, responseEnd: 0 })`)) as { startTime: number; duration: number; responseEnd: number };
-    return { drawn: m.drawn, clicked: m.clicked, clickRun: m.clickRun, fetchCalled: m.fetchCalled, requestStart: request.startTime, requestMs: request.duration, answered: request.responseEnd };
+    return { drawn: m.drawn, clicked: m.clicked, clickRun: m.clickRun, pushed: m.pushed, fetchCalled: m.fetchCalled, requestStart: request.startTime, requestMs: request.duration, answered: request.responseEnd };
   };
   type Visit = Awaited<ReturnType<typeof visit>>;
   // Warm the server's workers and the browser's cache of the build.
@@ -135,7 +137,12 @@ try {
   const menu = med(menuRuns, (r) => r.drawn - r.clicked);
   const refOwn = med(refRuns, (r) => r.drawn - r.requestStart);
   say(`1. from the menu's "Musica integrada" to 13 options and the samples line (median of ${REPS}): ${fmt(menu)} ms; the reference page from its request's start: ${fmt(refOwn)} ms; ratio ${fmt(menu / refOwn)}x (aim <= ${AIM_RATIO}x) ${menu <= AIM_RATIO * refOwn ? "ok" : "OVER"}`);
-  say(`   of it, the click's way from its time stamp to the page's first handler: ${fmt(med(menuRuns, (r) => r.clickRun - r.clicked))} ms; from there to the page's request: ${fmt(med(menuRuns, (r) => r.requestStart - r.clickRun))} ms (its fetch called at ${fmt(med(menuRuns, (r) => r.fetchCalled - r.clickRun))} ms); the request: ${fmt(med(menuRuns, (r) => r.requestMs))} ms (the reference's: ${fmt(med(refRuns, (r) => r.requestMs))} ms); its answer to the drawn screen: ${fmt(med(menuRuns, (r) => r.drawn - r.answered))} ms (the reference's: ${fmt(med(refRuns, (r) => r.drawn - r.answered))} ms)`);
+  say(`   of it, the click's way from its time stamp to the page's first handler: ${fmt(med(menuRuns, (r) => r.clickRun - r.clicked))} ms; from there to the page's request: ${fmt(med(menuRuns, (r) => r.requestStart - r.clickRun))} ms (the route changed at ${fmt(med(menuRuns, (r) => r.pushed - r.clickRun))} ms, its fetch called at ${fmt(med(menuRuns, (r) => r.fetchCalled - r.clickRun))} ms); the request: ${fmt(med(menuRuns, (r) => r.requestMs))} ms (the reference's: ${fmt(med(refRuns, (r) => r.requestMs))} ms); its answer to the drawn screen: ${fmt(med(menuRuns, (r) => r.drawn - r.answered))} ms (the reference's: ${fmt(med(refRuns, (r) => r.drawn - r.answered))} ms)`);
+  // The floor: the shell's way from the click to the page's request (the click's delivery and the route's render, before
+  // any code of the page runs but its opening) is the same for every page of the menu; the page's own part starts there.
+  const shell = med(menuRuns, (r) => r.requestStart - r.clicked);
+  const own = med(menuRuns, (r) => r.drawn - r.requestStart);
+  say(`   the shell's share before the page's request: ${fmt(shell)} ms; the page's own from its request's start: ${fmt(own)} ms against the reference's ${fmt(refOwn)} ms: ${fmt(own / refOwn)}x; against the floor (the reference plus the shell's share, ${fmt(refOwn + shell)} ms): ${fmt(menu / (refOwn + shell))}x`);
   const full = med(fullRuns, (r) => r.drawn);
   const refFull = med(refRuns, (r) => r.drawn);
   say(`   a full load of /music (median): ${fmt(full)} ms against the reference page's full load ${fmt(refFull)} ms: ${fmt(full / refFull)}x (not judged); the page asks at ${fmt(med(fullRuns, (r) => r.requestStart))} ms, the reference at ${fmt(med(refRuns, (r) => r.requestStart))} ms`);
