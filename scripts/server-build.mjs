@@ -60,6 +60,7 @@ const ENTRIES = [
   "backend/utils/db/pgSyncWorker.ts",
   "backend/utils/db/walCheckpointWorker.ts",
   "backend/server/vrWarmupWorker.ts",
+  "backend/services/vr/runtimeProbeThread.ts",
   ...BUILT_COMMANDS.map((name) => `scripts/${name}.ts`),
 ];
 // The server module, as the program's entry imports it, and the bundle that

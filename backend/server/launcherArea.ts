@@ -33,6 +33,12 @@ interface LauncherAreaDeps {
   vrStart?: () => ((input: Record<string, unknown>) => Promise<Record<string, unknown>>) | null;
 }
 
+/** The simulated Windows machine's folder the settings name, or "" for this machine (a release build ignores the setting). */
+export function simulatedWindowsRoot(env: Env): string {
+  const root = String(env.KV_SIMULATED_WINDOWS_ROOT ?? "").trim();
+  return root && !detectRuntimeMode(env).isProduction ? root : "";
+}
+
 export function launcherHostFor(env: Env, log: LogFn): LauncherHost {
   const root = String(env.KV_SIMULATED_WINDOWS_ROOT ?? "").trim();
   if (!root) return machineLauncherHost();
@@ -66,6 +72,8 @@ export function composeLauncherArea(deps: LauncherAreaDeps) {
     handlers,
     /** The machine the launcher acts on, which VR detection looks at too. */
     host,
+    /** The simulated machine's folder when the host came from the settings ("" for this machine); null for a host handed in. */
+    simulatedRoot: deps.host ? null : simulatedWindowsRoot(deps.env),
     launcherRoutes: createLauncherRoutes({ handlers, localGuard: deps.localOnlyGuard }),
     /** The launch check the assistant and the dashboard read. */
     preflightForAssistant: () => service.preflight(ASSISTANT_CHECK),

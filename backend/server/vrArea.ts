@@ -5,6 +5,7 @@ import type { Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 import type { SharedStateDocuments } from "../utils/sharedStateDocument.js";
 import { createVr, createVrRuntime, type VrSimlishPort } from "../services/vr/index.js";
+import { createRuntimeProbe } from "../services/vr/runtimeProbe.js";
 import { forkWarmupChild, warmupWorkerFile } from "./vrWarmupStart.js";
 import { createVrController } from "../controllers/vrController.js";
 import { createVrRoutes } from "../routes/vrRoutes.js";
@@ -46,7 +47,9 @@ export function composeVrArea(deps: VrAreaDeps) {
   const clock = deps.clock ?? systemClock;
   const { services } = deps.mods;
   const host = deps.launcher.host;
-  const runtime = createVrRuntime({ host, env: deps.env, now: () => clock.now() });
+  // The machine's look runs in a thread of its own when the host is this machine's or a simulated one from the settings.
+  const probe = deps.launcher.simulatedRoot === null ? null : createRuntimeProbe({ simulatedRoot: deps.launcher.simulatedRoot, env: deps.env, log: deps.log });
+  const runtime = createVrRuntime({ host, env: deps.env, now: () => clock.now(), probe: probe ? () => probe.look() : undefined });
   const service = createVr({
     documents: deps.stateDocuments,
     dir: deps.stateDir,
@@ -93,7 +96,10 @@ export function composeVrArea(deps: VrAreaDeps) {
         deps.log("warn", "vr.warm_up_failed", { message: err instanceof Error ? err.message : String(err) });
       }
     },
-    stop: () => service.stopWarmups(),
+    stop: () => {
+      service.stopWarmups();
+      void probe?.close();
+    },
   };
 }
 

@@ -76,7 +76,7 @@ export function activeRuntimeOf(output: string): string {
   return "";
 }
 
-interface MachineFacts {
+export interface MachineFacts {
   names: string[];
   activeRuntime: string;
   activeRuntimeExists: boolean;
@@ -127,6 +127,8 @@ interface VrRuntimeDeps {
   host: RuntimeHost;
   env: Env;
   now: () => number;
+  /** Looks at the machine elsewhere (a thread of its own, so starting the commands never holds this loop); in this thread without one. */
+  probe?: () => Promise<MachineFacts>;
 }
 
 export function createVrRuntime(deps: VrRuntimeDeps) {
@@ -177,7 +179,13 @@ export function createVrRuntime(deps: VrRuntimeDeps) {
 
   /** The machine's facts; callers that ask while a look runs share it. */
   function machine(): Promise<MachineFacts> {
-    machineRun ??= lookAtMachine().finally(() => {
+    const look = deps.probe
+      ? () => {
+          runs += 1;
+          return deps.probe!().catch(() => lookAtMachine());
+        }
+      : lookAtMachine;
+    machineRun ??= look().finally(() => {
       machineRun = null;
     });
     return machineRun;
@@ -220,6 +228,8 @@ export function createVrRuntime(deps: VrRuntimeDeps) {
     compatibilityReport,
     /** How many times the machine was looked at (the commands run once per look). */
     machineRuns: () => runs,
+    /** One look at the machine in this thread (what a probe thread answers). */
+    lookAtMachine,
   };
 }
 

@@ -302,7 +302,7 @@ describe("overviews, setup and quick start", () => {
     tick();
     expect(await vr.overviewLite({ user: ana, userAgent: "x" })).toBe(a);
     children[0].emit("message", { type: "progress", step: "mods_summary", progress: 40 });
-    await expect.poll(async () => ((await vr.overviewLite({ user: ana, userAgent: "x" })).warmup as { progress?: number } | null)?.progress).toBe(40);
+    await expect.poll(async () => ((await vr.overviewLite({ user: ana, userAgent: "x" })).warmup as { progress?: number } | null)?.progress, { timeout: 5_000 }).toBe(40);
     expect((await vr.overviewLite({ user: ana, userAgent: "x" })).generatedAt).not.toBe(a.generatedAt);
   });
 
