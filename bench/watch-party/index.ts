@@ -7,12 +7,14 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { io as connectClient, type Socket } from "socket.io-client";
 import { ensurePagesBuilt, TEST_PAGES_DIST, withoutPageSettings } from "../../scripts/pages-build.mjs";
+import { ensureServerBuilt, SERVER_DIST, SERVER_ENTRY, SERVER_NODE_FLAGS } from "../../scripts/server-build.mjs";
 import { signAccessToken } from "../../backend/security/tokens.js";
 import { prepareAccounts } from "../../test/dbFixture.js";
 import { FAKE_MEDIA_ARGS, launchBrowser } from "../../test/e2e/browser.js";
 
 // The watch party's signalling and its page, with the server in its own
-// process, on one process and across two joined by Redis.
+// process (compiled, as `npm start` runs it), on one process and across two
+// joined by Redis.
 // Relay: one viewer's offer, the streamer's answer and 200 candidates each
 // way (sent in a burst, as a browser finds them), timed from send to arrival
 // at the other member, a fresh pair of members per round. Baseline in the same
@@ -80,7 +82,8 @@ async function startBare(env: Record<string, string>): Promise<Node> {
 async function startServer(env: Record<string, string>, work: string): Promise<Node> {
   fs.mkdirSync(work, { recursive: true });
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(repo, "backend", "index.ts")], {
+  // The compiled server, as `npm start` runs it.
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, path.join(SERVER_DIST, SERVER_ENTRY)], {
     cwd: work,
     env: { PATH: process.env.PATH ?? "", HOME: work, KV_WORK_ROOT: work, PORT: String(port), KV_ENABLE_CLUSTER: "0", ...env },
     stdio: ["ignore", "pipe", "inherit"],
@@ -292,6 +295,7 @@ async function main(): Promise<void> {
   }, 300_000);
   deadline.unref();
   ensurePagesBuilt({ dist: TEST_PAGES_DIST, env: withoutPageSettings() });
+  ensureServerBuilt({ log: (line) => process.stdout.write(`${line}\n`) });
   const redis = redisUrl();
   const prefix = `kvbench:wp:${process.pid}:${Date.now().toString(36)}`;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-wp-"));
