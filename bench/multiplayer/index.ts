@@ -15,7 +15,10 @@ import { connectSocket, freePort, loopbackServices, percentile, startBareNode, s
 // are relayed at once and written once a second per room, messages are
 // stored and then sent. Baseline in the same run: the bare relay node
 // (bench/realtime/node.ts) on the same processes and adapter, relaying the
-// same events with no check and no storage. Figures: send-to-receive latency
+// same events with no check and no storage; and the storage floor, the same
+// relay doing what no room can skip on those processes: each message saved
+// in a shared state document (its lock, read, durable write) before it is
+// relayed, the states written once a second. Figures: send-to-receive latency
 // at every member who should get the event, whether every accepted event
 // reached all of them, and the longest the servers' event loops held (a
 // probe's longest answer, and the servers' own lag samples).
@@ -25,6 +28,8 @@ const STATE_MS = 360;
 const CHAT_MS = 5_000;
 const PROBE_MS = 25;
 const SECONDS = Math.max(10, Number(process.env.BENCH_MP_SECONDS ?? 30));
+/** BENCH_MP_PROCESSES=2: the two-process layout only (1: one process only). */
+const LAYOUTS = String(process.env.BENCH_MP_PROCESSES ?? "1,2").split(",").map(Number).filter((n): n is 1 | 2 => n === 1 || n === 2);
 const SECRET = "Mp-Bench-Signing-Secret-0123456789-abcdefXYZ";
 
 interface Figures {
@@ -195,13 +200,15 @@ function serverLoad(nodes: BenchNode[], tokens: string[]) {
   });
 }
 
-async function baseline(processes: 1 | 2, redis: string, prefix: string) {
-  const env: Record<string, string> = processes === 2 ? { KV_REALTIME_REDIS_URL: redis, KV_REALTIME_REDIS_PREFIX: `${prefix}:bare` } : {};
+/** The bare relay; with `floorDoc`, the relay that also stores (the floor: see bench/realtime/node.ts). */
+async function baseline(processes: 1 | 2, redis: string, prefix: string, floorDoc?: string) {
+  const env: Record<string, string> = processes === 2 ? { KV_REALTIME_REDIS_URL: redis, KV_REALTIME_REDIS_PREFIX: `${prefix}:${floorDoc ? "floor" : "bare"}` } : {};
+  if (floorDoc) env.KV_BENCH_MP_FLOOR_DOC = floorDoc;
   const nodes: BenchNode[] = [];
   for (let i = 0; i < processes; i++) nodes.push(await startBareNode({ ...env, KV_NODE_ID: `bare-${i}` }, processes === 2 ? "redis" : "memory"));
   const lagSockets = await Promise.all(nodes.map((n) => connectSocket(n.port)));
   try {
-    return await runSizes(`bare relay, ${processes} process${processes === 2 ? "es + Redis" : ""}`, nodes, bareLoad(nodes, lagSockets), "/");
+    return await runSizes(`${floorDoc ? "relay + storage" : "bare relay"}, ${processes} process${processes === 2 ? "es + Redis" : ""}`, nodes, bareLoad(nodes, lagSockets), "/");
   } finally {
     for (const s of lagSockets) s.close();
     for (const n of nodes) n.child.kill("SIGTERM");
@@ -256,16 +263,22 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-mp-"));
   try {
     process.stdout.write(`\none room, each member sending its state every ${STATE_MS} ms and a message every ${CHAT_MS / 1000} s, ${SECONDS} s per size\n`);
-    for (const processes of [1, 2] as const) {
+    for (const processes of LAYOUTS) {
       const bare = await baseline(processes, redis, `${prefix}:${processes}`);
+      const floorWork = path.join(work, `floor${processes}`);
+      fs.mkdirSync(floorWork, { recursive: true });
+      const floor = await baseline(processes, redis, `${prefix}:${processes}`, path.join(floorWork, "floor_state.json"));
       const real = await rooms(processes, redis, `${prefix}:${processes}`, path.join(work, `p${processes}`));
       for (const [i, [label, size, f]] of real.entries()) {
         const [bareLabel, , b] = bare[i];
+        const [floorLabel, , fl] = floor[i];
         process.stdout.write(line(bareLabel, size, b) + "\n");
+        process.stdout.write(line(floorLabel, size, fl) + "\n");
         process.stdout.write(line(label, size, f) + "\n");
         const ratio = f.p95 / Math.max(0.001, b.p95);
+        const overFloor = f.p95 / Math.max(0.001, fl.p95);
         process.stdout.write(
-          `  => p95 x${ratio.toFixed(2)} of the bare relay (target <= 1.5): ${ratio <= 1.5 ? "yes" : "NO"}; nothing accepted lost: ${f.lost === 0 ? "yes" : "NO"}; no stall over 100 ms: ${f.probeMaxMs <= 100 && f.lagP99 <= 100 ? "yes" : "NO"}\n`,
+          `  => p95 x${ratio.toFixed(2)} of the bare relay (target <= 1.5): ${ratio <= 1.5 ? "yes" : "NO"} (the storage floor x${(fl.p95 / Math.max(0.001, b.p95)).toFixed(2)}, ours x${overFloor.toFixed(2)} of the floor); nothing accepted lost: ${f.lost === 0 ? "yes" : "NO"}; no stall over 100 ms: ${f.probeMaxMs <= 100 && f.lagP99 <= 100 ? "yes" : "NO"}\n`,
         );
       }
     }

@@ -4,6 +4,8 @@ import { createCache } from "../../backend/utils/cache.js";
 import { createRealtimeHub } from "../../backend/realtime/hub.js";
 import { createRealtimeCluster } from "../../backend/realtime/realtimeCluster.js";
 import { createConnectionHandlerRegistry } from "../../backend/realtime/handlers/registry.js";
+import { createFileLocks } from "../../backend/utils/fileLock.js";
+import { createSharedStateDocuments } from "../../backend/utils/sharedStateDocument.js";
 
 // One realtime node for the benchmark: the real hub (and, with a Redis
 // address, the real cluster and presence store) plus two bench events that
@@ -42,6 +44,7 @@ registry.register("chat", (ctx) => {
 });
 
 type Ack = (answer: { ok: boolean }) => void;
+const floor = process.env.KV_BENCH_MP_FLOOR_DOC ? storedRelay(process.env.KV_BENCH_MP_FLOOR_DOC) : null;
 registry.register("multiplayer", (ctx) => {
   ctx.socket.on("bench:mp:join", async (room: string, ack: Ack) => {
     await ctx.socket.join(`mp:${room}`);
@@ -49,13 +52,64 @@ registry.register("multiplayer", (ctx) => {
   });
   ctx.socket.on("bench:mp:state", (msg: { room: string; state: unknown }, ack?: Ack) => {
     ctx.socket.to(`mp:${msg.room}`).emit("mp:state", { room: msg.room, fromSocketId: ctx.socket.id, at: new Date().toISOString(), state: msg.state });
+    floor?.keepState(msg.room, ctx.socket.id, msg.state);
     ack?.({ ok: true });
   });
-  ctx.socket.on("bench:mp:chat", (msg: { room: string; message: string }, ack?: Ack) => {
-    ctx.io.to(`mp:${msg.room}`).emit("mp:chat", { roomCode: msg.room, message: msg.message });
+  ctx.socket.on("bench:mp:chat", async (msg: { room: string; message: string }, ack?: Ack) => {
+    const message = { roomCode: msg.room, message: msg.message };
+    if (floor) {
+      try {
+        await floor.store(message);
+      } catch {
+        ack?.({ ok: false });
+        return;
+      }
+    }
+    ctx.io.to(`mp:${msg.room}`).emit("mp:chat", message);
     ack?.({ ok: true });
   });
 });
+
+/**
+ * KV_BENCH_MP_FLOOR_DOC=<file>: the relay plus the storage a room cannot do
+ * without, on the server's shared state document (its cross-process lock,
+ * read, temp-flush-rename write): every message saved in the document
+ * before it is relayed (the room's last 300 kept, each the size of a room's
+ * record), and each room's live
+ * states written at most once a second per process. No check, no rate,
+ * no translation.
+ */
+function storedRelay(file: string) {
+  type Doc = { rooms: Record<string, { chat: unknown[]; states: Record<string, unknown> }> };
+  const documents = createSharedStateDocuments({ locks: createFileLocks({ log: quiet }), persistence: null, dataDir: () => "", log: quiet });
+  const doc = documents.open<Doc>({ file, normalize: (stored) => (stored && typeof stored === "object" ? (stored as Doc) : { rooms: {} }) });
+  const roomIn = (d: Doc, code: string) => (d.rooms[code] ??= { chat: [], states: {} });
+  const states = new Map<string, Map<string, unknown>>();
+  let seq = 0;
+  setInterval(() => {
+    for (const [code, kept] of states) {
+      states.delete(code);
+      void doc.update((d) => void Object.assign(roomIn(d, code).states, Object.fromEntries(kept))).catch(() => {});
+    }
+  }, 1_000).unref();
+  return {
+    store: (message: { roomCode: string; message: string }) =>
+      doc.update((d) => {
+        const chat = roomIn(d, message.roomCode).chat;
+        // A record the size of a room's (its text in each language, the moderation verdict).
+        const text = message.message;
+        const translations = { raw: text, source: text, es: text, en: text };
+        const moderation = { score: 0, flagged: false, level: "none", reasons: [] };
+        chat.unshift({ id: `m${process.pid}-${seq++}`, ...message, userKey: "user:1", username: "jugador", sourceLang: "es", translations, moderation, at: new Date().toISOString() });
+        if (chat.length > 300) chat.length = 300;
+      }),
+    keepState(code: string, from: string, state: unknown) {
+      let kept = states.get(code);
+      if (!kept) states.set(code, (kept = new Map()));
+      kept.set(from, state);
+    },
+  };
+}
 
 const LAG_PERIOD_MS = 250;
 const lags: number[] = [];
