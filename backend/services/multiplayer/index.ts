@@ -103,7 +103,8 @@ export function createMultiplayerService(deps: MultiplayerServiceDeps) {
     stopSession: (input: Who) => store.change((doc, iso) => stopSessionIn(doc, input, iso)),
 
     async postChat(input: Who & { roomCode?: unknown; message?: unknown }) {
-      gate.ensureMpCompatibility();
+      // Messages come several a second in a busy room: the game's check of a moment ago serves, as for states.
+      gate.ensureMpCompatibility({ recentMs: LIVE_CHECK_MS });
       return store.change((doc) => ({ ok: true as const, message: postChatIn(doc, input, deps.analyzeText, now()) }));
     },
     async listChat(input: Who & { roomCode?: unknown; targetLang?: unknown; limit?: unknown }) {

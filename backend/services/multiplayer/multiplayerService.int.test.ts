@@ -108,9 +108,13 @@ describe.each(dialectsFor("the multiplayer service"))("the multiplayer service o
       expect(after?.control).toEqual(room.control);
     });
 
-    it("gates creating and joining on the active game, never leaving or reading", async () => {
+    it("gates creating, joining and chatting on the active game, never leaving or reading", async () => {
       await kit.service.createRoom({ user: A, roomCode: "gate" });
+      await kit.service.postChat({ user: A, roomCode: "gate", message: "antes" });
       kit.setGame("not_applicable");
+      // A message reuses the game's check of a moment ago, never an older one.
+      kit.scheduler.advance(300);
+      expect(await codeOf(kit.service.postChat({ user: A, roomCode: "gate", message: "después" }))).toBe("game_not_compatible_for_multiplayer");
       const err = await kit.service.joinRoom({ user: B, roomCode: "gate" }).catch((e: Error & { compatibility?: { status: string } }) => e);
       expect([(err as Error).message, (err as { compatibility?: { status: string } }).compatibility?.status]).toEqual(["game_not_compatible_for_multiplayer", "not_applicable"]);
       expect(await codeOf(kit.service.createRoom({ user: B }))).toBe("game_not_compatible_for_multiplayer");
