@@ -75,6 +75,19 @@ describe("a change below the Mods folder", () => {
     expect(lost).toEqual([]);
   });
 
+  it("is heard in a folder removed and made again before the removal was looked at", async () => {
+    walked(open());
+    // Both before the parent's watch is heard: the folder it finds is a new one, not the one it watched.
+    fs.rmSync(at("CC"), { recursive: true });
+    fs.mkdirSync(at("CC"));
+    // Written again at each look: it is heard once the new folder's watch is open.
+    await until(() => {
+      fs.appendFileSync(at("CC/back.package"), "x");
+      return heard.includes("CC/back.package");
+    });
+    expect(lost).toEqual([]);
+  });
+
   it("is not told while muted, and is again after", async () => {
     walked(open());
     tree!.mute(true);

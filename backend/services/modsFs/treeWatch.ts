@@ -152,6 +152,9 @@ export function watchTree(root: string, events: TreeWatchEvents, options: TreeWa
         if (err) {
           if (watched.has(full)) forget(full);
         } else if (st.isDirectory()) {
+          // Renamed while watched: removed and made again (or another moved in its
+          // place) before this look, so its watch is still on the one that went.
+          if (eventType === "rename" && watched.has(full)) forget(full);
           if (!watched.has(full)) {
             open(full, seen);
             // Anything kept from before its watches opened may have missed what was put into it.
