@@ -288,7 +288,8 @@ describe("tickets and detected problems", () => {
     await waitFor(() => expect(selected()).toBe("ticket_a"));
     fireEvent.change(screen.getByTestId("support-ticket-filter"), { target: { value: "resolved" } });
     await waitFor(() => expect(screen.getByTestId("support-ticket-list").textContent).toBe("Sin tickets."));
-    expect(screen.getByTestId("support-ticket-detail").textContent).toBe("Selecciona un ticket.");
+    // The selection follows the list in the render after it.
+    await waitFor(() => expect(screen.getByTestId("support-ticket-detail").textContent).toBe("Selecciona un ticket."));
   });
 
   it("shows a refused diagnosis in the error line, and offers the close only to an administrator", async () => {
