@@ -275,6 +275,9 @@ describe("speech capture with a stand-in recognition", () => {
     // The strip's browser window is another test's; here a window that opens, whatever the pop-up policy's timing.
     await context.addInitScript("window.open = () => ({ opener: null });");
     const page = await simlishPage(context, srv.base, ana, { standIn: true, clock: true });
+    // Time stands still but for runFor: the silence check counts from the recognition's start, which
+    // follows the saved preferences' answer, however long a loaded machine takes to give it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await page.getByTestId("simlish-main-action").click();
     await expect.poll(() => text(page, "simlish-msg")).toBe("Modo juego iniciado: overlay activo + escucha en tiempo real (audio del juego listo).");
     await runStarted(page, 1);
