@@ -28,6 +28,7 @@ import { seedSupportStore, USERS as STORE_USERS } from "../support-desk/seed.js"
 //   against a bare socket.io server relaying the same event in a room (aim:
 //   at most 2x), on one process and on two through Redis.
 // Run alone: eval "$(bash scripts/test-services.sh)"; npx tsx bench/support-chat/index.ts
+// (BENCH_PROF=<path> keeps a CPU profile of each server; BENCH_ROWS=http skips the relay).
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, "..", "..");
@@ -72,10 +73,14 @@ async function benchFolder(root: string): Promise<string> {
 async function httpPart(work: string, modsDir: string, tokens: string[]) {
   const env = { PATH: process.env.PATH, HOME: work, KV_DB_DIALECT: "sqlite", KV_DB_PATH: path.join(work, "bench.db"), BENCH_JWT_SECRET: SECRET, KV_CACHE_DRIVER: "memory", KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: modsDir };
   // The desk's store in players' shapes, as bench/support-desk seeds it: 1,200 tickets, 3,000 conversations.
-  const seeded = seedSupportStore(path.join(work, "ours", "backend", "data"), Date.now());
+  const start = Date.now();
+  const seeded = seedSupportStore(path.join(work, "ours", "backend", "data"), start);
+  // The same store beside the baseline, for the floors' writes.
+  seedSupportStore(path.join(work, "bare", "backend", "data"), start);
   progress(`support store ${(seeded.bytes / 1e6).toFixed(1)} MB`);
-  const ours = started(await spawnBenchServer(path.join(here, "server.ts"), { ...env, KV_WORK_ROOT: path.join(work, "ours") }));
-  const bare = started(await spawnBenchServer(path.join(here, "server.ts"), { ...env, KV_WORK_ROOT: path.join(work, "bare"), BENCH_SIDE: "bare" }));
+  const prof = (side: string) => (process.env.BENCH_PROF ? `${process.env.BENCH_PROF}.${side}.cpuprofile` : "");
+  const ours = started(await spawnBenchServer(path.join(here, "server.ts"), { ...env, KV_WORK_ROOT: path.join(work, "ours"), BENCH_PROF: prof("ours") }));
+  const bare = started(await spawnBenchServer(path.join(here, "server.ts"), { ...env, KV_WORK_ROOT: path.join(work, "bare"), BENCH_SIDE: "bare", BENCH_PROF: prof("bare") }));
   const client = createBenchClient(1);
   const auth = (i: number) => ({ authorization: `Bearer ${tokens[i % tokens.length]}` });
   try {
@@ -91,12 +96,15 @@ async function httpPart(work: string, modsDir: string, tokens: string[]) {
       const loop = Number((await client.call(port, "GET", "/bench/loop")).json.longestBlockMs);
       return { times, statuses, loop };
     };
-    const compare = async (label: string, count: number, oursCall: (i: number) => Promise<{ status: number }>, bareCall: (i: number) => Promise<{ status: number }>) => {
+    type Call = (i: number) => Promise<{ status: number }>;
+    const compare = async (label: string, count: number, oursCall: Call, bareCall: Call, floorCall: Call) => {
       // Each side once first, so neither is timed cold.
       await oursCall(count);
       await bareCall(count);
+      await floorCall(count);
       const a = await timed(ours.port, count, oursCall);
       const b = await timed(bare.port, count, bareCall);
+      const fl = await timed(bare.port, count, floorCall);
       const ratio = pct(a.times, 95) / pct(b.times, 95);
       return {
         row: label,
@@ -105,6 +113,11 @@ async function httpPart(work: string, modsDir: string, tokens: string[]) {
         baselineP50: f(pct(b.times, 50)),
         baselineP95: f(pct(b.times, 95)),
         ratioP95: Number(ratio.toFixed(2)),
+        // The bare calls plus the work the row cannot skip (see server.ts), and ours against it.
+        floorP50: f(pct(fl.times, 50)),
+        floorP95: f(pct(fl.times, 95)),
+        floorRatioP95: Number((pct(fl.times, 95) / pct(b.times, 95)).toFixed(2)),
+        ratioToFloorP95: Number((pct(a.times, 95) / pct(fl.times, 95)).toFixed(2)),
         longestBlockMs: f(a.loop),
         baselineLongestBlockMs: f(b.loop),
         allAnswered: a.statuses.every((s) => s === 200) && b.statuses.every((s) => s === 200),
@@ -119,6 +132,7 @@ async function httpPart(work: string, modsDir: string, tokens: string[]) {
       TURNS,
       (i) => client.call(ours.port, "POST", "/api/support/ai/chat", auth(i), { message: "Tengo un mod roto que da error al cargar", sourceLang: "auto", targetLang: "es" }),
       () => client.call(bare.port, "POST", "/bare/turn", {}, {}),
+      () => client.call(bare.port, "POST", "/bare/turn-floor", {}, {}),
     );
 
     progress("diagnoses");
@@ -132,6 +146,7 @@ async function httpPart(work: string, modsDir: string, tokens: string[]) {
       DIAGNOSES,
       (i) => client.call(ours.port, "POST", "/api/support/tickets/diagnose", auth(i), { ticketId: tickets[i] }),
       () => client.call(bare.port, "POST", "/bare/diagnose", {}, {}),
+      () => client.call(bare.port, "POST", "/bare/diagnose-floor", {}, {}),
     );
     const storeBytes = fs.statSync(seeded.file).size;
     const sample = await client.call(ours.port, "POST", "/api/support/tickets/diagnose", auth(0), { ticketId: tickets[0] });
@@ -349,7 +364,8 @@ async function main(): Promise<void> {
     await database.close();
     const tokens = Array.from({ length: USERS }, (_, i) => signAccessToken({ secret: SECRET, user: { id: i + 1, username: `jugador${i + 1}`, role: "user" } }));
     const http = await httpPart(work, modsDir, tokens);
-    const relayRows = await relayPart(path.join(work, "relay"), redis);
+    // BENCH_ROWS=http: the HTTP rows alone, for a short run.
+    const relayRows = process.env.BENCH_ROWS === "http" ? [] : await relayPart(path.join(work, "relay"), redis);
     const rows = [...http.rows, ...relayRows];
     const ok = rows.every((r) => r.ok) && http.fix.ok;
     process.stdout.write(
