@@ -10,7 +10,7 @@ import type { PathManager } from "../core/pathManager.js";
 // "local-api:request": a page's request for a server file-system route,
 // answered in the desktop process by the local service of its path's kind.
 
-type RouteKind =
+export type RouteKind =
   | "mods"
   | "mods_install"
   | "system_sims_path"

@@ -1,8 +1,7 @@
 import { operation, type Operation } from "../../../contract/index.js";
 import type { HandlerMap } from "../../../backend/controllers/modsHandlerController.js";
-import { sanitizeErrorMessage, type LocalService, type ServiceAnswer } from "../api/controllerBridge.js";
-import { notAvailable } from "../api/localApiRouter.js";
-import { createRowTable, rawPathOf, runRow } from "../api/rowTable.js";
+import type { LocalService } from "../api/controllerBridge.js";
+import { createRowLocalService } from "../api/rowLocalService.js";
 import type { ServerPieces } from "../serverShape.js";
 
 // The downloads routes the desktop answers itself, each by the server's own
@@ -33,30 +32,12 @@ const TABLE_NAMES = [
 
 export const DOWNLOADS_LOCAL_ROWS: readonly Operation[] = TABLE_NAMES.map((name) => operation(name));
 
-const ROUTES = createRowTable(DOWNLOADS_LOCAL_ROWS);
-
-const NOT_FOUND: ServiceAnswer = { status: 404, ok: false, payload: { ok: false, error: "downloads_local_route_not_found" } };
-
 export function createDownloadsLocalService(deps: { server: () => ServerPieces; sourceRoots: () => string[] }): LocalService {
   let handlers: HandlerMap | null = null;
-  const handlerOf = (name: string) => {
+  const handlersOf = (): HandlerMap | undefined => {
     const make = deps.server().downloadsHandlers;
     if (!make) return undefined;
-    handlers ??= make(deps.sourceRoots);
-    return handlers[name];
+    return (handlers ??= make(deps.sourceRoots));
   };
-
-  return {
-    async handleLocalHttpRequest(request): Promise<ServiceAnswer> {
-      try {
-        const row = ROUTES.find(request.method, rawPathOf(request));
-        if (!row) return NOT_FOUND;
-        const handler = handlerOf(row.name);
-        if (!handler) return notAvailable("downloads");
-        return await runRow(handler, row, request);
-      } catch (err) {
-        return { status: 500, ok: false, payload: { ok: false, error: sanitizeErrorMessage(err, "downloads_local_failed") } };
-      }
-    },
-  };
+  return createRowLocalService(DOWNLOADS_LOCAL_ROWS, { notFound: "downloads_local_route_not_found", unavailable: "downloads", failed: "downloads_local_failed" }, { handlers: handlersOf });
 }

@@ -1,10 +1,8 @@
 import { GAMES_OPERATIONS } from "../../../contract/games.js";
 import { LAUNCHER_OPERATIONS } from "../../../contract/launcher.js";
 import type { Operation } from "../../../contract/operation.js";
-import type { HandlerMap } from "../../../backend/controllers/modsHandlerController.js";
-import { sanitizeErrorMessage, type LocalService, type ServiceAnswer } from "../api/controllerBridge.js";
-import { notAvailable } from "../api/localApiRouter.js";
-import { createRowTable, rawPathOf, runRow } from "../api/rowTable.js";
+import type { LocalService } from "../api/controllerBridge.js";
+import { createRowLocalService, type RowLocalServiceDeps } from "../api/rowLocalService.js";
 
 // The launcher's and the games' routes the desktop answers itself, each by
 // the server's own handler run in this process, against the player's own
@@ -17,36 +15,6 @@ import { createRowTable, rawPathOf, runRow } from "../api/rowTable.js";
 
 export const LAUNCHER_GAMES_LOCAL_ROWS: readonly Operation[] = [...LAUNCHER_OPERATIONS, ...GAMES_OPERATIONS].filter((row: Operation) => row.viaBridge === true);
 
-const ROUTES = createRowTable(LAUNCHER_GAMES_LOCAL_ROWS);
-
-const NOT_FOUND: ServiceAnswer = { status: 404, ok: false, payload: { ok: false, error: "launcher_local_route_not_found" } };
-
-interface LauncherLocalServiceDeps {
-  /** The server's launcher and games handlers by their rows' names; missing until the server offers them. */
-  handlers: () => HandlerMap | undefined;
-  /** Pins the managed Mods folder for the server code run here; never fails the request. */
-  pinModsPath: () => void;
-  /** A change of the Mods folder ended: kept listings are out of date. */
-  onFolderChanged: () => void;
-}
-
-export function createLauncherLocalService(deps: LauncherLocalServiceDeps): LocalService {
-  return {
-    async handleLocalHttpRequest(request): Promise<ServiceAnswer> {
-      try {
-        deps.pinModsPath();
-        const row = ROUTES.find(request.method, rawPathOf(request));
-        if (!row) return NOT_FOUND;
-        const handler = deps.handlers()?.[row.name];
-        if (!handler) return notAvailable("launcher_games");
-        try {
-          return await runRow(handler, row, request);
-        } finally {
-          if (row.mutates) deps.onFolderChanged();
-        }
-      } catch (err) {
-        return { status: 500, ok: false, payload: { ok: false, error: sanitizeErrorMessage(err, "launcher_local_failed") } };
-      }
-    },
-  };
+export function createLauncherLocalService(deps: RowLocalServiceDeps): LocalService {
+  return createRowLocalService(LAUNCHER_GAMES_LOCAL_ROWS, { notFound: "launcher_local_route_not_found", unavailable: "launcher_games", failed: "launcher_local_failed" }, deps);
 }
