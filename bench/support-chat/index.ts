@@ -84,27 +84,30 @@ async function httpPart(work: string, modsDir: string, tokens: string[]) {
   const client = createBenchClient(1);
   const auth = (i: number) => ({ authorization: `Bearer ${tokens[i % tokens.length]}` });
   try {
-    const timed = async (port: number, count: number, call: (i: number) => Promise<{ status: number }>) => {
-      const times: number[] = [];
-      const statuses: number[] = [];
-      await client.call(port, "GET", "/bench/loop");
-      for (let i = 0; i < count; i++) {
-        const t0 = performance.now();
-        statuses.push((await call(i)).status);
-        times.push(performance.now() - t0);
-      }
-      const loop = Number((await client.call(port, "GET", "/bench/loop")).json.longestBlockMs);
-      return { times, statuses, loop };
-    };
     type Call = (i: number) => Promise<{ status: number }>;
+    /** The sides' calls interleaved, the order turned each round, so no side alone meets the folder's re-analysis. */
+    const timed = async (count: number, calls: Call[]) => {
+      const sides = calls.map(() => ({ times: [] as number[], statuses: [] as number[] }));
+      for (const port of [ours.port, bare.port]) await client.call(port, "GET", "/bench/loop");
+      for (let i = 0; i < count; i++) {
+        for (let k = 0; k < calls.length; k++) {
+          const side = (i + k) % calls.length;
+          const t0 = performance.now();
+          sides[side].statuses.push((await calls[side](i)).status);
+          sides[side].times.push(performance.now() - t0);
+        }
+      }
+      const loops = await Promise.all([ours.port, bare.port].map(async (port) => Number((await client.call(port, "GET", "/bench/loop")).json.longestBlockMs)));
+      return { sides, loops };
+    };
     const compare = async (label: string, count: number, oursCall: Call, bareCall: Call, floorCall: Call) => {
       // Each side once first, so neither is timed cold.
       await oursCall(count);
       await bareCall(count);
       await floorCall(count);
-      const a = await timed(ours.port, count, oursCall);
-      const b = await timed(bare.port, count, bareCall);
-      const fl = await timed(bare.port, count, floorCall);
+      const { sides, loops } = await timed(count, [oursCall, bareCall, floorCall]);
+      const [a, b, fl] = sides;
+      const loop = { ours: loops[0], bare: loops[1] };
       const ratio = pct(a.times, 95) / pct(b.times, 95);
       return {
         row: label,
@@ -118,8 +121,8 @@ async function httpPart(work: string, modsDir: string, tokens: string[]) {
         floorP95: f(pct(fl.times, 95)),
         floorRatioP95: Number((pct(fl.times, 95) / pct(b.times, 95)).toFixed(2)),
         ratioToFloorP95: Number((pct(a.times, 95) / pct(fl.times, 95)).toFixed(2)),
-        longestBlockMs: f(a.loop),
-        baselineLongestBlockMs: f(b.loop),
+        longestBlockMs: f(loop.ours),
+        baselineLongestBlockMs: f(loop.bare),
         allAnswered: a.statuses.every((s) => s === 200) && b.statuses.every((s) => s === 200),
         ok: ratio <= AIM_HTTP && a.statuses.every((s) => s === 200),
       };
