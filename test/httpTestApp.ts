@@ -158,3 +158,28 @@ export async function listen(app: Express): Promise<Listening> {
 
 /** Waits until the security log's pending appends have reached its files. */
 export const settle = (app: TestApp) => app.securityLog.whenWritten();
+
+export interface JsonCall {
+  method?: string;
+  path: string;
+  body?: unknown;
+  /** Sent as the bearer token when given. */
+  token?: string | null;
+  /** The loopback address the call comes from. */
+  from?: string;
+  headers?: Record<string, string>;
+}
+
+/** A JSON call to `server`: its status, headers and parsed body. */
+export async function requestJson(server: Listening, { method = "POST", path: p, body, token, from, headers = {} }: JsonCall) {
+  const all: Record<string, string> = { "content-type": "application/json", ...headers };
+  if (token) all.authorization = `Bearer ${token}`;
+  const answer = await server.request({ method, path: p, headers: all, body: body === undefined ? undefined : JSON.stringify(body), localAddress: from });
+  return { status: answer.status, headers: answer.headers, body: answer.json() as Record<string, any> };
+}
+
+/** A JSON call to `server`: its status and parsed body. */
+export async function callJson(server: Listening, call: JsonCall) {
+  const { status, body } = await requestJson(server, call);
+  return { status, body };
+}

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
-import { listen, type Listening } from "../../test/httpTestApp.js";
+import { listen, requestJson, type JsonCall, type Listening } from "../../test/httpTestApp.js";
 import { openTempPg, PG_URL, warnIfNoPg, type PgFixture } from "../../test/dbFixture.js";
 import { redirectTo, sendBytes, startFakeServer, type FakeServer } from "../../test/fakeServers/httpFake.js";
 import { filesUnder, makeTone, MEDIA, probe } from "../../test/fixtures/audio.js";
@@ -71,23 +71,9 @@ async function stop(ctx: Ctx | undefined): Promise<void> {
   fs.rmSync(ctx.docs, { recursive: true, force: true });
 }
 
-interface Call {
-  method?: string;
-  path: string;
-  body?: unknown;
-  token?: string | null;
-  from?: string;
-  headers?: Record<string, string>;
-}
+const call = (ctx: Ctx, { path: p, token = ctx.token, ...rest }: JsonCall) => requestJson(ctx.server, { ...rest, path: `/api/music${p}`, token });
 
-async function call(ctx: Ctx, { method = "POST", path: p, body, token = ctx.token, from, headers = {} }: Call) {
-  const all: Record<string, string> = { "content-type": "application/json", ...headers };
-  if (token) all.authorization = `Bearer ${token}`;
-  const answer = await ctx.server.request({ method, path: `/api/music${p}`, headers: all, body: body === undefined ? undefined : JSON.stringify(body), localAddress: from });
-  return { status: answer.status, headers: answer.headers, body: answer.json() as Record<string, any> };
-}
-
-const get = (ctx: Ctx, p: string, extra: Partial<Call> = {}) => call(ctx, { method: "GET", path: p, ...extra });
+const get = (ctx: Ctx, p: string, extra: Partial<JsonCall> = {}) => call(ctx, { method: "GET", path: p, ...extra });
 
 const dialects = [["sqlite"], ...(warnIfNoPg("music routes on PostgreSQL") ? [] : [["postgres"]])] as Array<["sqlite" | "postgres"]>;
 

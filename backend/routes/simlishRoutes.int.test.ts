@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
-import { listen, type Listening } from "../../test/httpTestApp.js";
+import { callJson, listen, type JsonCall, type Listening } from "../../test/httpTestApp.js";
 import { durationMs, makeTone, MEDIA } from "../../test/fixtures/audio.js";
 import { SIMLISH_OPERATIONS } from "../../contract/simlish.js";
 import type { Operation } from "../../contract/operation.js";
@@ -37,22 +37,9 @@ async function stop(ctx: Ctx | undefined): Promise<void> {
   await ctx?.h.close();
 }
 
-interface Call {
-  method?: string;
-  path: string;
-  body?: unknown;
-  token?: string | null;
-  from?: string;
-}
+const call = (ctx: Ctx, { path: p, ...rest }: JsonCall) => callJson(ctx.server, { ...rest, path: `/api/simlish${p}` });
 
-async function call(ctx: Ctx, { method = "POST", path: p, body, token = null, from }: Call) {
-  const headers: Record<string, string> = { "content-type": "application/json" };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const answer = await ctx.server.request({ method, path: `/api/simlish${p}`, headers, body: body === undefined ? undefined : JSON.stringify(body), localAddress: from });
-  return { status: answer.status, body: answer.json() as Record<string, any> };
-}
-
-const get = (ctx: Ctx, p: string, extra: Partial<Call> = {}) => call(ctx, { method: "GET", path: p, ...extra });
+const get = (ctx: Ctx, p: string, extra: Partial<JsonCall> = {}) => call(ctx, { method: "GET", path: p, ...extra });
 const stateFile = (ctx: Ctx) => path.join(ctx.h.dir, "backend", "data", "simlish_state.json");
 
 describe("/api/simlish", () => {

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
-import { listen, type Listening } from "../../test/httpTestApp.js";
+import { callJson, listen, type JsonCall, type Listening } from "../../test/httpTestApp.js";
 import { VR_OPERATIONS } from "../../contract/vr.js";
 import type { Operation } from "../../contract/operation.js";
 
@@ -63,21 +63,8 @@ afterAll(() => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-interface Call {
-  method?: string;
-  path: string;
-  body?: unknown;
-  token?: string | null;
-  from?: string;
-}
-
-async function call(ctx: Ctx, { method = "POST", path: p, body, token = ctx.token, from }: Call) {
-  const headers: Record<string, string> = { "content-type": "application/json", "user-agent": "vitest" };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const answer = await ctx.server.request({ method, path: `/api/vr${p}`, headers, body: body === undefined ? undefined : JSON.stringify(body), localAddress: from });
-  return { status: answer.status, body: answer.json() as Record<string, any> };
-}
-const get = (ctx: Ctx, p: string, extra: Partial<Call> = {}) => call(ctx, { method: "GET", path: p, ...extra });
+const call = (ctx: Ctx, { path: p, token = ctx.token, ...rest }: JsonCall) => callJson(ctx.server, { ...rest, path: `/api/vr${p}`, token, headers: { "user-agent": "vitest" } });
+const get = (ctx: Ctx, p: string, extra: Partial<JsonCall> = {}) => call(ctx, { method: "GET", path: p, ...extra });
 
 describe.skipIf(process.platform !== "linux")("/api/vr on a simulated Windows machine", () => {
   let ctx: Ctx;
