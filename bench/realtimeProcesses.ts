@@ -29,7 +29,8 @@ export function loopbackServices(): { redis: string; pg: string } {
   return { redis, pg };
 }
 
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+/** The first match of `pattern` in what the child has written to its stdout; fails if it exits first. */
+export function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     let out = "";
     child.stdout!.on("data", (chunk: Buffer) => {

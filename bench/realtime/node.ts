@@ -1,9 +1,4 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { createCache } from "../../backend/utils/cache.js";
-import { createRealtimeHub } from "../../backend/realtime/hub.js";
-import { createRealtimeCluster } from "../../backend/realtime/realtimeCluster.js";
-import { createConnectionHandlerRegistry } from "../../backend/realtime/handlers/registry.js";
+import { createBareHub } from "../bareHub.js";
 import { createFileLocks } from "../../backend/utils/fileLock.js";
 import { createSharedStateDocuments } from "../../backend/utils/sharedStateDocument.js";
 
@@ -15,22 +10,10 @@ import { createSharedStateDocuments } from "../../backend/utils/sharedStateDocum
 // event-loop lag, sampled as the server samples it (how late a 250 ms timer
 // fires).
 
-const env = { ...process.env, KV_CACHE_DRIVER: "memory", KV_SOCKET_CONNECT_MAX: "100000" };
 const quiet = () => {};
 
-const registry = createConnectionHandlerRegistry();
 // A plain answer over HTTP, for a probe that times how soon the node answers.
-const server = http.createServer((_req, res) => res.end("ok"));
-const cache = createCache({ env, logEvent: quiet });
-const hub = createRealtimeHub(server, {
-  env,
-  log: quiet,
-  registry,
-  consumeRateLimit: cache.consumeRateLimit,
-  clientIp: (req) => req.socket.remoteAddress ?? "",
-  jwtSecret: () => "bench-secret-bench-secret-bench-secret-00",
-  getAccount: async () => null,
-});
+const { registry, listen } = createBareHub((_req, res) => res.end("ok"));
 
 registry.register("chat", (ctx) => {
   ctx.socket.on("bench:presence", async (room: string, ack: (n: number) => void) => {
@@ -128,16 +111,4 @@ registry.register("chat", (ctx) => {
   });
 });
 
-const cluster = await createRealtimeCluster(hub.io, { env, log: quiet });
-hub.installCluster(cluster);
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-process.stdout.write(`ready ${(server.address() as AddressInfo).port} ${cluster.mode}\n`);
-
-process.on("SIGTERM", () => {
-  hub.stopTimers();
-  void hub
-    .close()
-    .then(() => cluster.close())
-    .then(() => cache.closeCache())
-    .finally(() => process.exit(0));
-});
+await listen();

@@ -4,13 +4,14 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { io as connectClient, type Socket } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import { createDatabase } from "../../backend/utils/db.js";
 import { signAccessToken } from "../../backend/security/tokens.js";
 import { namesOnDisk } from "../../test/fixtures/modsFolder.js";
 import { freePort } from "../../test/serverProcess.js";
 import { generateAnalyzerFolder } from "../analyzer-integrity/analyzerFolder.js";
 import { createBenchClient, insertMany } from "../benchClient.js";
+import { connectSocket as connect, waitForLine } from "../realtimeProcesses.js";
 import { spawnBenchServer } from "../benchServer.js";
 import { seedSupportStore, USERS as STORE_USERS } from "../support-desk/seed.js";
 
@@ -201,18 +202,6 @@ async function httpPart(work: string, modsDir: string, tokens: string[]) {
 // The relay: each of 20 players writes 10 messages into their own conversation; one agent, on the other process when
 // there are two, is in all 20 rooms. Baseline: bench/realtime's bare node relaying the same event into the same rooms.
 
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = pattern.exec(out);
-      if (m) resolve(m);
-    });
-    child.once("exit", (code) => reject(new Error(`bench process ended early (${code}): ${out.slice(-800)}`)));
-  });
-}
-
 function startProcess(script: string, env: Record<string, string>, cwd: string, ready: RegExp): Promise<{ child: ChildProcess; port: number }> {
   fs.mkdirSync(cwd, { recursive: true });
   const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script], {
@@ -222,14 +211,6 @@ function startProcess(script: string, env: Record<string, string>, cwd: string, 
   });
   children.add(child);
   return waitForLine(child, ready).then((m) => ({ child, port: Number(m[1]) }));
-}
-
-function connect(port: number): Promise<Socket> {
-  const socket = connectClient(`http://127.0.0.1:${port}`, { transports: ["websocket"], reconnection: false, forceNew: true });
-  return new Promise((resolve, reject) => {
-    socket.once("connect", () => resolve(socket));
-    socket.once("connect_error", reject);
-  });
 }
 
 interface RelayLoad {

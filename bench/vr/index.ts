@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { io as connectClient, type Socket } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import { createDatabase } from "../../backend/utils/db.js";
 import { signAccessToken } from "../../backend/security/tokens.js";
+import { connectSocket as connect, freePort, percentile as pct, startServer, waitForLine } from "../realtimeProcesses.js";
 
 // The VR area under the loads its users put on it, the server in a process of
 // its own on a 20,000-file Mods folder and a simulated Windows machine with
@@ -35,35 +35,8 @@ const UAS = ["Mozilla/5.0 (X11; Linux x86_64; Quest 3) OculusBrowser/30.0", "Moz
 const STEAM_JSON = "C:\\Program Files (x86)\\Steam\\steamapps\\common\\SteamVR\\steamxr_win64.json";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-function pct(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
 const ms = (v: number) => Number(v.toFixed(2));
 const most = (values: number[]) => values.reduce((a, b) => (b > a ? b : a), 0);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = pattern.exec(out);
-      if (m) resolve(m);
-    });
-    child.once("exit", (code) => reject(new Error(`bench process ended early (${code}): ${out.slice(-800)}`)));
-  });
-}
 
 function plant(root: string, winPath: string, body: string): string {
   const local = path.join(root, "C", ...winPath.slice(3).split("\\"));
@@ -96,14 +69,6 @@ async function healthWhile(port: number, until: Promise<unknown> | number): Prom
   else void until.finally(() => (done = true));
   while (!done) out.push(await timed(`http://127.0.0.1:${port}/health`));
   return out;
-}
-
-function connect(port: number, auth: Record<string, string> = {}): Promise<Socket> {
-  const socket = connectClient(`http://127.0.0.1:${port}`, { transports: ["websocket"], reconnection: false, forceNew: true, auth });
-  return new Promise((resolve, reject) => {
-    socket.once("connect", () => resolve(socket));
-    socket.once("connect_error", reject);
-  });
 }
 
 /** One round of the fan-out: `EVENTS` events from socket 0, each timed at every socket of the room. */
@@ -142,12 +107,8 @@ async function main(): Promise<void> {
     }
     const dbPath = path.join(work, "vr.db");
     const port = await freePort();
-    const server = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(repo, "backend", "index.ts")], {
-      cwd: work,
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: work,
-        KV_WORK_ROOT: work,
+    const server = await startServer(
+      {
         KV_DB_PATH: dbPath,
         KV_SIMS_MODS_PATH: mods,
         KV_SIMULATED_WINDOWS_ROOT: windows,
@@ -156,10 +117,9 @@ async function main(): Promise<void> {
         JWT_SECRET: SECRET,
         PORT: String(port),
       },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    children.push(server);
-    await waitForLine(server, /"event":"server\.ready"/);
+      work,
+    );
+    children.push(server.child);
     const base = `http://127.0.0.1:${port}`;
     // The Mods folder's summary in the library's cache, as after the page's first visit.
     await timed(`${base}/api/mods/fs/summary`).catch(() => 0);

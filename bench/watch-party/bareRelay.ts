@@ -1,38 +1,19 @@
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createCache } from "../../backend/utils/cache.js";
-import { createRealtimeHub } from "../../backend/realtime/hub.js";
-import { createRealtimeCluster } from "../../backend/realtime/realtimeCluster.js";
-import { createConnectionHandlerRegistry } from "../../backend/realtime/handlers/registry.js";
+import { createBareHub } from "../bareHub.js";
 
 // The baseline's relay: the real hub (and, with a Redis address, the real
 // cluster) relaying signalling from one socket to another with no check, no
 // room and no document; it also serves the minimal reference page.
 
-const env = { ...process.env, KV_CACHE_DRIVER: "memory", KV_SOCKET_CONNECT_MAX: "100000" };
-const quiet = () => {};
 const page = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "reference.html"));
-
-const registry = createConnectionHandlerRegistry();
-const server = http.createServer((req, res) => {
+const { registry, listen } = createBareHub((req, res) => {
   if (req.url?.startsWith("/reference")) {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     return res.end(page);
   }
   res.writeHead(404).end();
-});
-const cache = createCache({ env, logEvent: quiet });
-const hub = createRealtimeHub(server, {
-  env,
-  log: quiet,
-  registry,
-  consumeRateLimit: cache.consumeRateLimit,
-  clientIp: (req) => req.socket.remoteAddress ?? "",
-  jwtSecret: () => "bench-secret-bench-secret-bench-secret-00",
-  getAccount: async () => null,
 });
 
 registry.register("chat", (ctx) => {
@@ -44,16 +25,4 @@ registry.register("chat", (ctx) => {
   }
 });
 
-const cluster = await createRealtimeCluster(hub.io, { env, log: quiet });
-hub.installCluster(cluster);
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-process.stdout.write(`ready ${(server.address() as AddressInfo).port} ${cluster.mode}\n`);
-
-process.on("SIGTERM", () => {
-  hub.stopTimers();
-  void hub
-    .close()
-    .then(() => cluster.close())
-    .then(() => cache.closeCache())
-    .finally(() => process.exit(0));
-});
+await listen();

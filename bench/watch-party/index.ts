@@ -1,16 +1,16 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import { io as connectClient, type Socket } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import { ensurePagesBuilt, TEST_PAGES_DIST, withoutPageSettings } from "../../scripts/pages-build.mjs";
 import { ensureServerBuilt, SERVER_DIST, SERVER_ENTRY, SERVER_NODE_FLAGS } from "../../scripts/server-build.mjs";
 import { signAccessToken } from "../../backend/security/tokens.js";
 import { prepareAccounts } from "../../test/dbFixture.js";
 import { FAKE_MEDIA_ARGS, launchBrowser } from "../../test/e2e/browser.js";
+import { connectSocket, freePort, percentile, waitForLine } from "../realtimeProcesses.js";
 
 // The watch party's signalling and its page, with the server in its own
 // process (compiled, as `npm start` runs it), on one process and across two
@@ -38,29 +38,6 @@ const repo = path.resolve(here, "..", "..");
 interface Node {
   child: ChildProcess;
   port: number;
-}
-
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = pattern.exec(out);
-      if (m) resolve(m);
-    });
-    child.once("exit", (code) => reject(new Error(`bench process ended early (${code}): ${out.slice(-800)}`)));
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function redisUrl(): string {
@@ -92,18 +69,7 @@ async function startServer(env: Record<string, string>, work: string): Promise<N
   return { child, port };
 }
 
-function connect(port: number, token?: string): Promise<Socket> {
-  const socket = connectClient(`http://127.0.0.1:${port}`, { transports: ["websocket"], reconnection: false, forceNew: true, auth: token ? { authToken: token } : {} });
-  return new Promise((resolve, reject) => {
-    socket.once("connect", () => resolve(socket));
-    socket.once("connect_error", reject);
-  });
-}
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-};
+const connect = (port: number, token?: string): Promise<Socket> => connectSocket(port, token ? { authToken: token } : {});
 
 /** A browser-sized session description (some 4 KB) that names its message. */
 function description(type: "offer" | "answer", tag: string): { type: string; sdp: string } {
