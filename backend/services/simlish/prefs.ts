@@ -1,3 +1,4 @@
+import { SIMLISH_DEFAULT_PREFS } from "../../../contract/simlishDefaults.js";
 import { SIMLISH_PREFS_FIELDS, type SimlishPrefsField } from "../../../contract/simlishRequests.js";
 import { clampNumber, normalizeSpeedProfile, type SpeedProfile } from "./subtitles.js";
 import { normalizeLang, type SimlishLang } from "./text.js";
@@ -43,23 +44,7 @@ const SWITCHES = ["enabled", "realtimeDetection", "subtitlesEnabled", "autoSpeak
 const USER_KEY = /^(?:guest|u_[1-9]\d{0,15})$/;
 
 export function defaultPrefs(nowIso: string): SimlishPrefs {
-  return {
-    enabled: true,
-    realtimeDetection: true,
-    subtitlesEnabled: true,
-    autoSpeak: false,
-    gameModePro: true,
-    subtitleSpeed: "fast",
-    detectDebounceMs: 180,
-    micDebounceMs: 120,
-    captureMode: "system-audio",
-    captureDeviceId: "",
-    captureDeviceLabel: "",
-    targetLang: "es",
-    voiceRate: 1,
-    voicePitch: 1,
-    updatedAt: nowIso,
-  };
+  return { ...SIMLISH_DEFAULT_PREFS, updatedAt: nowIso };
 }
 
 /** "u_" and the user number above 0; "guest" otherwise. */

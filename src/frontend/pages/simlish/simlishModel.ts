@@ -1,4 +1,5 @@
 import { normalizeHexColor } from "../../../../contract/overlayStyle";
+import { SIMLISH_DEFAULT_PREFS } from "../../../../contract/simlishDefaults";
 
 // The Simlish translator's pure rules, shared by its page and its subtitle
 // strip: limits, the overlay style and its stored copy, audio inputs and
@@ -248,22 +249,7 @@ export interface SimlishPrefs {
   updatedAt?: string;
 }
 
-export const INITIAL_PREFS: Readonly<SimlishPrefs> = Object.freeze({
-  enabled: true,
-  realtimeDetection: true,
-  subtitlesEnabled: true,
-  autoSpeak: false,
-  gameModePro: true,
-  subtitleSpeed: "fast",
-  detectDebounceMs: 180,
-  micDebounceMs: 120,
-  captureMode: "system-audio",
-  captureDeviceId: "",
-  captureDeviceLabel: "",
-  targetLang: "es",
-  voiceRate: 1,
-  voicePitch: 1,
-});
+export const INITIAL_PREFS: Readonly<SimlishPrefs> = SIMLISH_DEFAULT_PREFS;
 
 /** The fields of a server record that it carries, laid over `current`. */
 export function mergePrefs(current: SimlishPrefs, answer: unknown): SimlishPrefs {
