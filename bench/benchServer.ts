@@ -3,6 +3,7 @@ import fs from "node:fs";
 import type http from "node:http";
 import inspector from "node:inspector";
 import type { AddressInfo } from "node:net";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 
 // Starts a benchmark's server script in a process of its own (under tsx) and
 // waits for the {port} line it prints when ready.
@@ -59,4 +60,19 @@ export function serveForBench(server: http.Server): void {
       }),
     );
   } else process.on("SIGTERM", () => process.exit(0));
+}
+
+/** `app` behind GET /bench/loop, which answers the longest event-loop block (ms) since the last read. */
+export function withLoopProbe(app: http.RequestListener): http.RequestListener {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  return (req, res) => {
+    if (req.url === "/bench/loop") {
+      const longestBlockMs = loop.max / 1e6;
+      loop.reset();
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ longestBlockMs }));
+      return;
+    }
+    app(req, res);
+  };
 }

@@ -1,10 +1,9 @@
 import path from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import express from "express";
 import { createDatabase } from "../../backend/utils/db.js";
 import { createAppServer } from "../../backend/http/appServer.js";
 import { buildTestApp } from "../../test/httpTestApp.js";
-import { serveForBench } from "../benchServer.js";
+import { serveForBench, withLoopProbe } from "../benchServer.js";
 import { backendDataDir } from "../../backend/utils/workRoot.js";
 import { systemClock } from "../../backend/utils/clock.js";
 import { createAiConversations } from "../../backend/services/support/aiConversations.js";
@@ -87,16 +86,6 @@ bare.post("/bare/diagnose-floor", async (_req, res) => {
   res.json({ ok: true, ticket, summary: analysis.summary, quickPlan: "quickPlan" in plan ? plan.quickPlan : [], optimization });
 });
 
-const loop = monitorEventLoopDelay({ resolution: 5 });
-loop.enable();
 const app = process.env.BENCH_SIDE === "bare" ? bare : built.app;
-const server = createAppServer(app, (req, res) => {
-  if (req.url === "/bench/loop") {
-    const longestBlockMs = loop.max / 1e6;
-    loop.reset();
-    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ longestBlockMs }));
-    return;
-  }
-  app(req, res);
-});
+const server = createAppServer(app, withLoopProbe(app));
 serveForBench(server);

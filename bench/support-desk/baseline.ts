@@ -1,11 +1,10 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import express from "express";
 import { createFileLocks } from "../../backend/utils/fileLock.js";
 import { writeJsonFileAtomic } from "../../backend/utils/stateFile.js";
-import { serveForBench } from "../benchServer.js";
+import { serveForBench, withLoopProbe } from "../benchServer.js";
 
 // The baseline: a bare Express handler per route over the same file. A read
 // reads the file, parses it, filters and sorts; a write holds the same lock,
@@ -55,15 +54,5 @@ app.post("/tickets/message", async (req, res) => {
   res.json({ ok: true, message });
 });
 
-const loop = monitorEventLoopDelay({ resolution: 5 });
-loop.enable();
-const server = http.createServer((req, res) => {
-  if (req.url === "/bench/loop") {
-    const longestBlockMs = loop.max / 1e6;
-    loop.reset();
-    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ longestBlockMs }));
-    return;
-  }
-  app(req, res);
-});
+const server = http.createServer(withLoopProbe(app));
 serveForBench(server);
