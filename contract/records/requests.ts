@@ -36,8 +36,29 @@ export function numberIn(value: unknown): number | null {
   return n === 0 ? null : n;
 }
 
+const BUILT = Symbol("built");
+
+/**
+ * A schema that stands for `build()`'s, built when anything but its own properties (`own`, and what is assigned to
+ * it later) is first read of it.
+ */
+function lazySchema(build: () => z.ZodType, own: object): object {
+  let built: z.ZodType | undefined;
+  const schema = () => (built ??= build());
+  return new Proxy(own, {
+    get: (target, key) => (key === BUILT ? schema() : Object.hasOwn(target, key) ? Reflect.get(target, key) : Reflect.get(schema(), key)),
+    has: (target, key) => Object.hasOwn(target, key) || key in schema(),
+    getPrototypeOf: () => Object.getPrototypeOf(schema()),
+  });
+}
+
+/** The schema a field kind stands for, so a body's object holds the schemas themselves. */
+const builtOf = (kind: unknown): unknown => (kind !== null && typeof kind === "object" && (kind as { [BUILT]?: unknown })[BUILT]) || kind;
+
 /** A field read by `read`; `read` itself is kept beside the schema for callers that read a value at a time (the socket events). */
-const reading = <T>(read: (value: unknown) => T) => Object.assign(z.unknown().optional().transform(read), { read });
+const readingSchema = <T>(read: (value: unknown) => T) => z.unknown().optional().transform(read);
+const reading = <T>(read: (value: unknown) => T) =>
+  lazySchema(() => readingSchema(read), { read }) as unknown as ReturnType<typeof readingSchema<T>> & { read: (value: unknown) => T };
 const hint = Object.assign(reading((): undefined => undefined), { isHint: true as const });
 
 /** Why a value given for a checked field is refused (a Spanish text), or null when it may be read. */
@@ -158,18 +179,23 @@ const asRecordBody = (value: unknown) => (isRecord(value) ? value : {});
  * A field it does not declare is refused before the controller runs; one that reached it anyway is kept as it came.
  */
 export function requestBody<S extends z.ZodRawShape, T extends Fields = ReadOf<S>>(shape: S, then?: (body: ReadOf<S>) => T): DeclaredBody<T> {
-  const hints = Object.keys(shape).filter((key) => shape[key] === hint);
-  const read = z.preprocess(asRecordBody, z.looseObject(shape)).transform((parsed) => {
-    for (const key of hints) delete (parsed as Fields)[key];
-    return parsed as unknown as ReadOf<S>;
-  });
-  const schema = then ? read.transform(then) : read;
   const checks: Record<string, FieldCheck> = {};
   for (const [name, kind] of Object.entries(shape)) {
-    const check = (kind as { wireCheck?: FieldCheck }).wireCheck;
-    if (typeof check === "function") checks[name] = check;
+    // Read as the kind's own, so looking does not build the kind's schema.
+    const check: unknown = Object.getOwnPropertyDescriptor(kind, "wireCheck")?.value;
+    if (typeof check === "function") checks[name] = check as FieldCheck;
   }
-  return Object.assign(schema, { fields: Object.freeze(Object.keys(shape)), checks: Object.freeze(checks) }) as unknown as DeclaredBody<T>;
+  // Built at its first use: the pages import rows' bodies with the tables and never read one, so a page's first
+  // load does not pay for hundreds of schemas it never runs.
+  return lazySchema(() => {
+    const hints = Object.keys(shape).filter((key) => shape[key] === hint);
+    const kinds = Object.fromEntries(Object.entries(shape).map(([key, kind]) => [key, builtOf(kind)]));
+    const read = z.preprocess(asRecordBody, z.looseObject(kinds)).transform((parsed) => {
+      for (const key of hints) delete (parsed as Fields)[key];
+      return parsed as unknown as ReadOf<S>;
+    });
+    return then ? read.transform(then) : read;
+  }, { fields: Object.freeze(Object.keys(shape)), checks: Object.freeze(checks) }) as unknown as DeclaredBody<T>;
 }
 
 /**
