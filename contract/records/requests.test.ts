@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { z } from "zod";
 import { AI_OPERATIONS } from "../ai.js";
 import { CREATOR_TOOLS_OPERATIONS } from "../creatorTools.js";
 import { DOWNLOADS_OPERATIONS } from "../downloads.js";
@@ -59,6 +60,18 @@ describe("a changing row's body read by its declared kinds", () => {
 
   it("keeps the fields it does not declare", () => {
     expect(requestBody({ a: field.text }).parse({ a: 1, extra: [1] })).toEqual({ a: "1", extra: [1] });
+  });
+
+  // A body's schema is built at its first use; until then it must already answer as the schema it stands for.
+  it("is a schema to zod before and after its first use: inside another, refined, with its fields, checks and hints", () => {
+    const body = requestBody({ id: field.id, note: field.text, userId: field.hint }, (read) => ({ ...read, seen: true }));
+    expect(body.fields).toEqual(["id", "note", "userId"]);
+    expect(Object.keys(body.checks)).toEqual(["id"]);
+    expect(body instanceof z.ZodType).toBe(true);
+    const outer = z.object({ body });
+    expect(outer.parse({ body: { id: "7", note: " a ", userId: 3 } })).toEqual({ body: { id: 7, note: "a", seen: true } });
+    expect(body.safeParse(null)).toEqual({ success: true, data: { id: null, note: "", seen: true } });
+    expect(field.text.read(" b ")).toBe("b");
   });
 });
 
