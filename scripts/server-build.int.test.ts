@@ -231,8 +231,20 @@ describe("server build", () => {
         return undefined;
       }
     };
-    const workerPids = (pid: number) => fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name) && parentOf(name) === String(pid)).map(Number);
     const startedWith = (pid: number, name: string) => fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").find((kv) => kv.startsWith(`${name}=`))?.slice(name.length + 1);
+    // The cluster's workers among the primary's children (a server has helpers of its own, such as the VR probe).
+    const workerPids = (pid: number) =>
+      fs
+        .readdirSync("/proc")
+        .filter((name) => /^\d+$/.test(name) && parentOf(name) === String(pid))
+        .map(Number)
+        .filter((child) => {
+          try {
+            return startedWith(child, "NODE_UNIQUE_ID") !== undefined;
+          } catch {
+            return false;
+          }
+        });
     const held: net.Server[] = [];
     try {
       const cases: { what: string; env: Record<string, string>; localEnv: string; workers: number; refit: number }[] = [

@@ -60,7 +60,7 @@ const ENTRIES = [
   "backend/utils/db/pgSyncWorker.ts",
   "backend/utils/db/walCheckpointWorker.ts",
   "backend/server/vrWarmupWorker.ts",
-  "backend/services/vr/runtimeProbeThread.ts",
+  "backend/services/vr/runtimeProbeChild.ts",
   ...BUILT_COMMANDS.map((name) => `scripts/${name}.ts`),
 ];
 // The server module, as the program's entry imports it, and the bundle that

@@ -47,7 +47,7 @@ export function composeVrArea(deps: VrAreaDeps) {
   const clock = deps.clock ?? systemClock;
   const { services } = deps.mods;
   const host = deps.launcher.host;
-  // The machine's look runs in a thread of its own when the host is this machine's or a simulated one from the settings.
+  // The machine's look runs in a small process of its own when the host is this machine's or a simulated one from the settings.
   const probe = deps.launcher.simulatedRoot === null ? null : createRuntimeProbe({ simulatedRoot: deps.launcher.simulatedRoot, env: deps.env, log: deps.log });
   const runtime = createVrRuntime({ host, env: deps.env, now: () => clock.now(), probe: probe ? () => probe.look() : undefined });
   const service = createVr({

@@ -93,6 +93,28 @@ async function fanOut(sockets: Socket[], room: string): Promise<{ latencies: num
   return { latencies, missing: EVENTS * sockets.length - received };
 }
 
+/** 200 lite overviews back to back, alternating the user agents, with /health timed meanwhile; baseline /health alone before and after. */
+async function overviewRow(port: number) {
+  const base = `http://127.0.0.1:${port}`;
+  await healthWhile(port, 500);
+  const before = await healthWhile(port, 4_000);
+  const liteTimes: number[] = [];
+  const calls = (async () => {
+    for (let i = 0; i < OVERVIEW_CALLS; i++) liteTimes.push(await timed(`${base}/api/vr/overview-lite`, { "user-agent": UAS[i % 2] }));
+  })();
+  const during = await healthWhile(port, calls);
+  await calls;
+  const after = await healthWhile(port, 4_000);
+  const baseline = [...before, ...after];
+  return {
+    overviewLite: { calls: liteTimes.length, p50: ms(pct(liteTimes, 50)), p95: ms(pct(liteTimes, 95)), max: ms(most(liteTimes)) },
+    healthBaseline: { samples: baseline.length, p50: ms(pct(baseline, 50)), p99: ms(pct(baseline, 99)), max: ms(most(baseline)) },
+    healthUnderLoad: { samples: during.length, p50: ms(pct(during, 50)), p99: ms(pct(during, 99)), max: ms(most(during)) },
+    p99Ratio: ms(pct(during, 99) / pct(baseline, 99)),
+    stallsOver100ms: during.filter((v) => v > 100).length,
+  };
+}
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-vr-"));
   const children: ChildProcess[] = [];
@@ -118,33 +140,34 @@ async function main(): Promise<void> {
         PORT: String(port),
       },
       work,
+      // BENCH_VR_NODE_ARGS: e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server during the run.
+      (process.env.BENCH_VR_NODE_ARGS ?? "").split(" ").filter(Boolean),
     );
     children.push(server.child);
     const base = `http://127.0.0.1:${port}`;
     // The Mods folder's summary in the library's cache, as after the page's first visit.
     await timed(`${base}/api/mods/fs/summary`).catch(() => 0);
     for (const ua of UAS) await timed(`${base}/api/vr/overview-lite`, { "user-agent": ua });
-    await healthWhile(port, 500);
 
     // 1. Overview ------------------------------------------------------------
-    const before = await healthWhile(port, 4_000);
-    const liteTimes: number[] = [];
-    const calls = (async () => {
-      for (let i = 0; i < OVERVIEW_CALLS; i++) liteTimes.push(await timed(`${base}/api/vr/overview-lite`, { "user-agent": UAS[i % 2] }));
-    })();
-    const during = await healthWhile(port, calls);
-    await calls;
-    const after = await healthWhile(port, 4_000);
-    const baseline = [...before, ...after];
-    const overview = {
-      overviewLite: { calls: liteTimes.length, p50: ms(pct(liteTimes, 50)), p95: ms(pct(liteTimes, 95)), max: ms(most(liteTimes)) },
-      healthBaseline: { samples: baseline.length, p50: ms(pct(baseline, 50)), p99: ms(pct(baseline, 99)), max: ms(most(baseline)) },
-      healthUnderLoad: { samples: during.length, p50: ms(pct(during, 50)), p99: ms(pct(during, 99)), max: ms(most(during)) },
-      p99Ratio: ms(pct(during, 99) / pct(baseline, 99)),
-      stallsOver100ms: during.filter((v) => v > 100).length,
-    };
+    const overview = await overviewRow(port);
     process.stdout.write(`${JSON.stringify({ part: "overview", ...overview, targets: { p99Ratio: "<= 1.5", stallsOver100ms: 0 } })}\n`);
+    // Its floor: a bare handler with the same probe thread and answer sizes, timed the same way.
+    const sizes = { lite: (await (await fetch(`${base}/api/vr/overview-lite`, { headers: { "user-agent": UAS[0] } })).text()).length, health: (await (await fetch(`${base}/health`)).text()).length };
+    for (const kind of ["thread", "process"]) {
+      const floorNode = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(here, "liteFloor.ts")], {
+        env: { PATH: process.env.PATH ?? "", BENCH_VR_WINDOWS_ROOT: windows, BENCH_VR_LITE_BYTES: String(sizes.lite), BENCH_VR_HEALTH_BYTES: String(sizes.health), BENCH_VR_FLOOR_PROBE: kind },
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      children.push(floorNode);
+      const floorPort = Number((await waitForLine(floorNode, /ready (\d+)/))[1]);
+      for (const ua of UAS) await timed(`http://127.0.0.1:${floorPort}/api/vr/overview-lite`, { "user-agent": ua });
+      const floor = await overviewRow(floorPort);
+      process.stdout.write(`${JSON.stringify({ part: "overviewFloor", probe: kind, answerBytes: sizes, ...floor, load: os.loadavg().map((v) => ms(v)) })}\n`);
+      floorNode.kill("SIGTERM");
+    }
 
+    if (process.env.BENCH_VR_ONLY === "overview") return;
     // 2. Fan-out -------------------------------------------------------------
     const db = createDatabase({ env: { KV_DB_PATH: dbPath, KV_WORK_ROOT: work }, log: () => {} });
     const tokens: string[] = [];
@@ -195,7 +218,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify({ part: "fanOut", ...fan, targets: { p50Ratio: "<= 1.5", p95Ratio: "<= 1.5" }, load: os.loadavg().map((v) => ms(v)) })}\n`);
   } finally {
     for (const c of children) c.kill("SIGTERM");
-    await sleep(300);
+    await sleep(process.env.BENCH_VR_NODE_ARGS ? 3_000 : 300);
     for (const c of children) c.kill("SIGKILL");
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { LauncherHost, RunResult } from "../launcher/launcherHost.js";
 import { createSimulatedWindowsHost } from "../launcher/simulatedWindows.js";
+import { createRuntimeProbe } from "./runtimeProbe.js";
 import { activeRuntimeOf, createVrRuntime, detectHeadsetFromUA, processNamesOf, runtimeFrom } from "./vrRuntime.js";
 
 // Runtime detection: the listings and registry lines as the commands print
@@ -155,4 +156,31 @@ describe.skipIf(process.platform !== "linux")("on a simulated Windows machine", 
       runtimeName: "steamvr_openxr",
     });
   });
+
+  it("looks from its probe process as in this one, starts the probe again after it ended, and leaves no process", async () => {
+    const here = await createVrRuntime({ host: createSimulatedWindowsHost(root), env: {}, now: () => Date.now() }).lookAtMachine();
+    const probe = createRuntimeProbe({ simulatedRoot: root, env: {}, log: () => {} });
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      expect(await probe.look()).toEqual(here);
+      const first = probe.pid()!;
+      process.kill(first, "SIGKILL");
+      await expect.poll(() => probe.pid(), { timeout: 5_000 }).toBeNull();
+      expect(await probe.look()).toEqual(here);
+      expect(probe.pid()).not.toBe(first);
+      const second = probe.pid()!;
+      await probe.close();
+      expect(probe.pid()).toBeNull();
+      await expect.poll(() => alive(second), { timeout: 5_000 }).toBe(false);
+    } finally {
+      await probe.close();
+    }
+  }, 30_000);
 });
