@@ -18,6 +18,13 @@ export function roomForUser(store: VrStore, userKey: string): VrRoom | null {
 }
 
 /** Drops empty entries of every room's players and every room left without players; true when anything changed. */
+const listedPlayer = (p: unknown) => isRecord(p) && typeof p.userKey === "string" && p.userKey !== "";
+
+/** Whether `cleanupRooms` would change the store (a read's check, without a copy to try it on). */
+export function roomsNeedCleanup(store: VrStore): boolean {
+  return Object.values(store.rooms).some((room) => !isRecord(room) || !Array.isArray(room.players) || room.players.length === 0 || !room.players.every(listedPlayer));
+}
+
 export function cleanupRooms(store: VrStore): boolean {
   let changed = false;
   for (const [code, room] of Object.entries(store.rooms)) {
@@ -26,7 +33,7 @@ export function cleanupRooms(store: VrStore): boolean {
       changed = true;
       continue;
     }
-    const players = room.players.filter((p) => isRecord(p) && typeof p.userKey === "string" && p.userKey !== "");
+    const players = room.players.filter(listedPlayer);
     if (players.length !== room.players.length) {
       room.players = players;
       changed = true;

@@ -8,6 +8,8 @@ import { createFileLocks } from "../../utils/fileLock.js";
 import { createSharedStateDocuments } from "../../utils/sharedStateDocument.js";
 import type { LauncherHost } from "../launcher/launcherHost.js";
 import { createVr, createVrRuntime } from "./index.js";
+import { cleanupRooms, roomsNeedCleanup } from "./vrRooms.js";
+import type { VrStore } from "./vrRecords.js";
 
 // The VR service on a temporary data folder, with the Mods library, the
 // music player, the games catalogue and the warm-up child stood in for:
@@ -242,6 +244,22 @@ describe("sessions", () => {
 });
 
 describe("rooms", () => {
+  // A read checks without a copy; it must agree with what the clean-up would change.
+  it.each([
+    ["a room with a listed player", { R: { players: [{ userKey: "u1" }] } }, false],
+    ["no rooms", {}, false],
+    ["an empty room", { R: { players: [] } }, true],
+    ["a room without a list", { R: { code: "R" } }, true],
+    ["a room that is not a record", { R: "x" }, true],
+    ["a player without a key beside a listed one", { R: { players: [{ userKey: "u1" }, { userKey: "" }] } }, true],
+    ["only players without keys", { R: { players: [null, { name: "x" }] } }, true],
+  ])("%s: the check says %s, as the clean-up does", (_what, rooms, dirty) => {
+    const store = { rooms: structuredClone(rooms) } as unknown as VrStore;
+    expect(roomsNeedCleanup(store)).toBe(dirty);
+    expect(cleanupRooms(store)).toBe(dirty);
+    expect(roomsNeedCleanup(store)).toBe(false);
+  });
+
   it.each([
     [" ab-c!", "AB-C"],
     ["abcdefghijklmnopqrst", "ABCDEFGHIJKL"],

@@ -33,7 +33,7 @@ import {
   type Json,
   type VrStore,
 } from "./vrRecords.js";
-import { cleanupRooms, createRoomIn, joinRoomIn, leaveRoomIn, roomForUser, roomToJoin } from "./vrRooms.js";
+import { cleanupRooms, createRoomIn, joinRoomIn, leaveRoomIn, roomForUser, roomsNeedCleanup, roomToJoin } from "./vrRooms.js";
 import type { VrRuntime, VrRuntimeInfo } from "./vrRuntime.js";
 import type { WarmupJobs } from "./warmupJobs.js";
 
@@ -440,8 +440,7 @@ export function createVrService(deps: VrServiceDeps) {
 
   async function overviewParts(input: Json) {
     let store = await readStore();
-    const probe = clone(store);
-    if (cleanupRooms(probe)) store = await doc.update((s) => (cleanupRooms(s), s));
+    if (roomsNeedCleanup(store)) store = await doc.update((s) => (cleanupRooms(s), s));
     const { key } = vrUserOf(input.user);
     const session = getSessionByUser(store, input.user);
     const room = roomForUser(store, key);
