@@ -290,6 +290,8 @@ describe("speech capture with a stand-in recognition", () => {
     await runStarted(page, 2);
     expect((await runs(page)).at(-1)).toEqual({ lang: "es-ES", stopped: false });
     await expect.poll(async () => (await overviewOf(ana)).captureMode).toBe("microphone");
+    // Still there once the microphone listens: the start itself clears the line.
+    expect(await text(page, "simlish-audio-warn")).toBe("Sin texto desde audio del juego. Cambiando a microfono estable.");
     await page.close();
   }, 60_000);
 

@@ -327,8 +327,15 @@ export function useSpeechCapture(host: CaptureHost) {
     stabilizeTimerRef.current = setTimeout(() => {
       stabilizeTimerRef.current = null;
       if (!host.alive.current || !micWantedRef.current || Date.now() - recLastResultAtRef.current < 8_500) return;
-      host.setAudioWarn("Sin texto desde audio del juego. Cambiando a microfono estable.");
-      void host.savePrefs({ captureMode: "microphone" }).then(() => startMic({ forceMode: "microphone" }));
+      const why = "Sin texto desde audio del juego. Cambiando a microfono estable.";
+      host.setAudioWarn(why);
+      // The start clears the warning line; the player still needs to read why the input changed.
+      void host
+        .savePrefs({ captureMode: "microphone" })
+        .then(() => startMic({ forceMode: "microphone" }))
+        .then((started) => {
+          if (started && host.alive.current) host.setAudioWarn(why);
+        });
     }, 9_000);
   }
 
