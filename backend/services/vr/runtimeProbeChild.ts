@@ -21,4 +21,9 @@ else {
   process.on("message", onAsk);
   // The server is gone (or let this probe go): nothing more to answer.
   process.on("disconnect", () => process.exit(0));
+  // A server ended hard may leave its channel open in another process: a probe whose parent changed goes too.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) process.exit(0);
+  }, 2_000).unref();
 }

@@ -183,4 +183,29 @@ describe.skipIf(process.platform !== "linux")("on a simulated Windows machine", 
       await probe.close();
     }
   }, 30_000);
+
+  it("leaves no probe behind a server that was killed", async () => {
+    const probeModule = new URL("./runtimeProbe.ts", import.meta.url).href;
+    const code = `import { createRuntimeProbe } from ${JSON.stringify(probeModule)};
+setInterval(() => {}, 1_000);
+const probe = createRuntimeProbe({ simulatedRoot: ${JSON.stringify(root)}, env: {}, log: () => {} });
+await probe.look();
+process.stdout.write("probe " + probe.pid() + "\\n");`;
+    const server = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), "--input-type=module", "-e", code], { stdio: ["ignore", "pipe", "inherit"] });
+    children.push(server);
+    let out = "";
+    server.stdout!.on("data", (d) => (out += String(d)));
+    await expect.poll(() => /probe (\d+)/.test(out), { timeout: 15_000 }).toBe(true);
+    const pid = Number(/probe (\d+)/.exec(out)![1]);
+    server.kill("SIGKILL");
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(alive, { timeout: 8_000 }).toBe(false);
+  }, 30_000);
 });
