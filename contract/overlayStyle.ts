@@ -2,6 +2,30 @@
 // desktop that keeps its state, the page that sends it and the strip that
 // draws it.
 
+import type { SimlishOverlayState } from "./windows.js";
+
+/** The strip's state before anything is pushed: the desktop's window starts from it, and the strip page draws it without a desktop. */
+export const SIMLISH_OVERLAY_DEFAULTS: Readonly<SimlishOverlayState> = {
+  enabled: false,
+  targetLang: "es",
+  sourceLang: "auto",
+  confidence: 0,
+  translated: "",
+  subtitle: "",
+  subtitleRange: null,
+  playing: false,
+  overlayOpacity: 0.9,
+  overlayPosition: "auto",
+  overlayFontScale: 1,
+  overlayDynamicBackground: true,
+  overlayTextColor: "#f3f8ff",
+  overlayAccentColor: "#00bfff",
+  overlayBackgroundColor: "#061024",
+  overlayShape: "rounded",
+  overlayBorderRadius: 10,
+  updatedAt: null,
+};
+
 /** "#" with 3 or 6 hexadecimal digits, blanks trimmed and in any case, as "#" and 6 lower-case digits; anything else gives the fallback. */
 export function normalizeHexColor(value: unknown, fallback: string): string {
   const t = String(value ?? "").trim();

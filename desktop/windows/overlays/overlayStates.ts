@@ -2,7 +2,7 @@
 // rebuilt field by field from the merged record, so a page can send anything
 // and the overlays only ever see well-formed values.
 
-import { normalizeHexColor, normalizeOverlayShape } from "../../../contract/overlayStyle.js";
+import { normalizeHexColor, normalizeOverlayShape, SIMLISH_OVERLAY_DEFAULTS } from "../../../contract/overlayStyle.js";
 import type { SimlishOverlayState, VrOverlayState } from "../../../contract/windows.js";
 
 export { normalizeHexColor, normalizeOverlayShape };
@@ -30,29 +30,9 @@ const finiteOr0 = (v: unknown) => {
   return typeof v !== "undefined" && v !== null && Number.isFinite(n) ? n : 0;
 };
 
-export const SIMLISH_DEFAULTS: SimlishOverlayState = {
-  enabled: false,
-  targetLang: "es",
-  sourceLang: "auto",
-  confidence: 0,
-  translated: "",
-  subtitle: "",
-  subtitleRange: null,
-  playing: false,
-  overlayOpacity: 0.9,
-  overlayPosition: "auto",
-  overlayFontScale: 1,
-  overlayDynamicBackground: true,
-  overlayTextColor: "#f3f8ff",
-  overlayAccentColor: "#00bfff",
-  overlayBackgroundColor: "#061024",
-  overlayShape: "rounded",
-  overlayBorderRadius: 10,
-  updatedAt: null,
-};
 
 export function sanitizeSimlishOverlayState(raw: Rec): SimlishOverlayState {
-  const d = SIMLISH_DEFAULTS;
+  const d = SIMLISH_OVERLAY_DEFAULTS;
   const range = raw.subtitleRange;
   const position = raw.overlayPosition;
   return {

@@ -7,13 +7,13 @@ import { isSafeHttpUrl } from "../../startup/shared.js";
 import type { HandleShellChannel } from "../shellChannel.js";
 import { isolatedPage } from "../shellWindows.js";
 import type { WindowsDeps } from "../windowsDeps.js";
+import { SIMLISH_OVERLAY_DEFAULTS } from "../../../contract/overlayStyle.js";
 import { playbackScript } from "./playbackScripts.js";
 import {
   clampNum,
   positionOf,
   sanitizeSimlishOverlayState,
   sanitizeVrOverlayState,
-  SIMLISH_DEFAULTS,
   VR_DEFAULTS,
   type SimlishOverlayState,
   type VrOverlayState,
@@ -68,7 +68,7 @@ interface OverlayDeps extends WindowsDeps {
 export function createOverlayWindows(deps: OverlayDeps) {
   const { host } = deps;
   const open: Partial<Record<Kind, HostWindow>> = {};
-  let simlishState: SimlishOverlayState = { ...SIMLISH_DEFAULTS };
+  let simlishState: SimlishOverlayState = { ...SIMLISH_OVERLAY_DEFAULTS };
   let vrState: VrOverlayState = { ...VR_DEFAULTS };
   const live = (kind: Kind): HostWindow | null => {
     const w = open[kind];

@@ -1,4 +1,5 @@
-import { normalizeHexColor } from "../../../../contract/overlayStyle";
+import { normalizeHexColor, SIMLISH_OVERLAY_DEFAULTS } from "../../../../contract/overlayStyle";
+import type { SimlishOverlayState } from "../../../../contract/windows";
 import { SIMLISH_DEFAULT_PREFS } from "../../../../contract/simlishDefaults";
 
 // The Simlish translator's pure rules, shared by its page and its subtitle
@@ -514,47 +515,10 @@ export function overlayPreviewRecord(prefs: SimlishPrefs, overlayPrefs: OverlayP
 
 // ---- The strip's own rules ---------------------------------------------
 
-export interface StripState {
-  enabled: boolean;
-  targetLang: string;
-  sourceLang: string;
-  confidence: number;
-  translated: string;
-  subtitle: string;
-  subtitleRange: { startMs: number; endMs: number } | null;
-  playing: boolean;
-  overlayOpacity: number;
-  overlayPosition: string;
-  overlayFontScale: number;
-  overlayDynamicBackground: boolean;
-  overlayTextColor: string;
-  overlayAccentColor: string;
-  overlayBackgroundColor: string;
-  overlayShape: string;
-  overlayBorderRadius: number;
-  updatedAt: string | null;
-}
+/** The strip's state as the page reads it: a pushed position or shape it does not know is kept as text. */
+export type StripState = Omit<SimlishOverlayState, "overlayPosition" | "overlayShape"> & { overlayPosition: string; overlayShape: string };
 
-export const fallbackState = (): StripState => ({
-  enabled: false,
-  targetLang: "es",
-  sourceLang: "auto",
-  confidence: 0,
-  translated: "",
-  subtitle: "",
-  subtitleRange: null,
-  playing: false,
-  overlayOpacity: 0.9,
-  overlayPosition: "auto",
-  overlayFontScale: 1,
-  overlayDynamicBackground: true,
-  overlayTextColor: "#f3f8ff",
-  overlayAccentColor: "#00bfff",
-  overlayBackgroundColor: "#061024",
-  overlayShape: "rounded",
-  overlayBorderRadius: 10,
-  updatedAt: null,
-});
+export const fallbackState = (): StripState => ({ ...SIMLISH_OVERLAY_DEFAULTS });
 
 /** A pushed or read state over the defaults: a field it lacks keeps its default. */
 export function stripStateOf(raw: unknown): StripState {
