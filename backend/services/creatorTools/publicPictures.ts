@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { isAlreadyThere, moveNoReplace } from "../../utils/noReplace.js";
 import { resolveInsideRoot } from "../../utils/pathGuard.js";
 import { imageMimeOfFile } from "./assetFiles.js";
 import type { AssetsService } from "./assets.js";
@@ -63,10 +64,17 @@ export function createPublicPictures(deps: PicturesDeps) {
     const target = path.join(deps.picturesRoot, name);
     const there = await fsp.stat(target).catch(() => null);
     if (!there?.isFile()) {
-      // Written beside and renamed, so a reader never meets half a picture.
+      // Written beside and put in place under the folder's guard, so a reader never meets half a
+      // picture; the name is its content's, so one another process placed meanwhile is the same.
       const part = `${target}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.part`;
-      await fsp.writeFile(part, bytes);
-      await fsp.rename(part, target);
+      try {
+        await fsp.writeFile(part, bytes, { flag: "wx" });
+        await moveNoReplace(part, target, deps.picturesRoot);
+      } catch (err) {
+        if (!isAlreadyThere(err)) throw err;
+      } finally {
+        await fsp.rm(part, { force: true });
+      }
     }
     return `${PUBLIC_PICTURE_PREFIX}${name}`;
   }

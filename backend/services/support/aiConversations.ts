@@ -2,6 +2,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
+import { isInsideRootAtChange } from "../../utils/pathGuard.js";
 import type { SharedStateDocument, SharedStateDocuments } from "../../utils/sharedStateDocument.js";
 import { isoAt, isRecord } from "./common.js";
 import { STORE_CAPS, type SupportStore } from "./store.js";
@@ -106,7 +107,14 @@ export function createAiConversations(deps: ConversationDeps) {
     );
     const oldest = dated.filter((d) => d.name !== justWritten).sort((a, b) => a.at - b.at).slice(0, names.length - cap);
     // Another worker may be removing the same ones.
-    await Promise.all(oldest.map((d) => fsp.rm(path.join(folder(), d.name), { force: true })));
+    const root = folder();
+    await Promise.all(
+      oldest.map(async (d) => {
+        const entry = path.join(root, d.name);
+        if (!isInsideRootAtChange(root, entry, { entryOnly: true })) return deps.log("warn", "support.ai_conversation_outside", { name: d.name });
+        await fsp.rm(entry, { force: true });
+      }),
+    );
   }
 
   return { read, append };
