@@ -4,17 +4,15 @@ import type { Clock } from "../utils/clock.js";
 import type { Database } from "../utils/db.js";
 import type { Env } from "../utils/env.js";
 import { createHttpClient, type HttpClient } from "../utils/httpClient.js";
-import { createStatePersistence, type StatePersistence } from "../utils/runtimeStateStore.js";
+import { createStatePersistence } from "../utils/runtimeStateStore.js";
 import { createFileLocks } from "../utils/fileLock.js";
-import { createSharedStateDocuments, type SharedStateDocuments } from "../utils/sharedStateDocument.js";
+import { createSharedStateDocuments } from "../utils/sharedStateDocument.js";
 import { backendDataDir } from "../utils/workRoot.js";
-import { createConnectionHandlerRegistry, type ConnectionHandlerRegistry } from "../realtime/handlers/registry.js";
+import { createConnectionHandlerRegistry } from "../realtime/handlers/registry.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
 import type { IncomingMessage } from "node:http";
 import type { Cache } from "../utils/cache.js";
-import type { AuthGuards } from "../http/authGuards.js";
 import { createDefaultLocalCallerCheck, createDefaultLocalCallerGuard, refuseRemoteCaller } from "../http/localCaller.js";
-import type { ApiRoutes } from "../http/registerApiRoutes.js";
 import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { createMetaStore } from "../services/modsFs/meta/metaStore.js";
 import { createSharedModsQueue } from "../services/modsQueue/index.js";
@@ -22,32 +20,32 @@ import type { ModsFsVariations } from "../services/modsFs/service.js";
 import { createAreaRoutes } from "../routes/index.js";
 import { createSystemFallbackRoutes } from "../routes/systemFallbackRoutes.js";
 import type { SystemRoutesDeps } from "../routes/systemRoutes.js";
-import { composeAuthArea, type AuthArea, type AuthAreaDeps } from "./authArea.js";
-import { composeAiArea, type AiArea, type AiAreaDeps } from "./aiArea.js";
-import { composeLauncherArea, type LauncherArea } from "./launcherArea.js";
-import { composeModsArea, type ModsArea } from "./modsArea.js";
+import { composeAuthArea, type AuthAreaDeps } from "./authArea.js";
+import { composeAiArea, type AiAreaDeps } from "./aiArea.js";
+import { composeLauncherArea } from "./launcherArea.js";
+import { composeModsArea } from "./modsArea.js";
 import { composedModulesOf, dashboardSourcesOf } from "./dashboardArea.js";
 import { inProcessPackageSource, type MarketPackageSource } from "../services/modsInstall/market/source.js";
-import { composeOutfitsArea, type OutfitsArea } from "./outfitsArea.js";
-import { composeDownloadsArea, type DownloadsArea, type DownloadsAreaDeps } from "./downloadsArea.js";
-import { composePaymentsArea, type PaymentsArea } from "./paymentsArea.js";
+import { composeOutfitsArea } from "./outfitsArea.js";
+import { composeDownloadsArea, type DownloadsAreaDeps } from "./downloadsArea.js";
+import { composePaymentsArea } from "./paymentsArea.js";
 import type { TxRunner } from "../utils/db.js";
-import { composeMarketplaceArea, type MarketplaceArea } from "./marketplaceArea.js";
-import { composeCreatorToolsArea, type CreatorToolsArea } from "./creatorToolsArea.js";
+import { composeMarketplaceArea } from "./marketplaceArea.js";
+import { composeCreatorToolsArea } from "./creatorToolsArea.js";
 import type { CreatorToolsOperationName } from "../../contract/creatorTools.js";
 import type { CreatorToolsHandler } from "../controllers/creatorToolsHandler.js";
-import { composeAdminArea, composeAdminGate, type AdminArea } from "./adminArea.js";
-import { composeHubArea, type HubArea } from "./hubArea.js";
-import { createHttpLimits, type HttpLimits } from "../http/httpLimit.js";
-import { composeCommunityArea, type CommunityArea } from "./communityArea.js";
-import { composeChatArea, type ChatArea } from "./chatArea.js";
+import { composeAdminArea, composeAdminGate } from "./adminArea.js";
+import { composeHubArea } from "./hubArea.js";
+import { createHttpLimits } from "../http/httpLimit.js";
+import { composeCommunityArea } from "./communityArea.js";
+import { composeChatArea } from "./chatArea.js";
 import { chatQuotaPolicy } from "../routes/chatRoutes.js";
-import { composeMusicArea, type MusicArea } from "./musicArea.js";
+import { composeMusicArea } from "./musicArea.js";
 import { composeVrArea, type VrArea } from "./vrArea.js";
-import { composeSupportArea, type SupportArea } from "./supportArea.js";
-import { composeSimlishArea, type SimlishArea } from "./simlishArea.js";
-import { composeWatchPartyArea, type WatchPartyArea } from "./watchPartyArea.js";
-import { composeMultiplayerArea, type MultiplayerArea } from "./multiplayerArea.js";
+import { composeSupportArea } from "./supportArea.js";
+import { composeSimlishArea } from "./simlishArea.js";
+import { composeWatchPartyArea } from "./watchPartyArea.js";
+import { composeMultiplayerArea } from "./multiplayerArea.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import type { MoneyHandler } from "../controllers/moneyHandler.js";
 
@@ -103,43 +101,8 @@ export interface ServerDeps {
   };
 }
 
-export interface ServerParts {
-  auth: AuthArea;
-  mods: ModsArea;
-  ai: AiArea;
-  launcher: LauncherArea;
-  downloads: DownloadsArea;
-  payments: PaymentsArea;
-  marketplace: MarketplaceArea;
-  creatorTools: CreatorToolsArea;
-  admin: AdminArea;
-  outfits: OutfitsArea;
-  hub: HubArea;
-  community: CommunityArea;
-  chat: ChatArea;
-  music: MusicArea;
-  vr: VrArea;
-  support: SupportArea;
-  simlish: SimlishArea;
-  watchParty: WatchPartyArea;
-  multiplayer: MultiplayerArea;
-  routes: ApiRoutes;
-  /** The guards of the mount table and the security-alert route. */
-  guards: AuthGuards;
-  /** The areas' own HTTP limits, in the one limit style. */
-  limits: HttpLimits;
-  /** Reduced Mods path routes, for when the full router did not load. */
-  fallbackSystemRoutes: Router | null;
-  healthChecks: { modsCacheStatus: () => unknown; multiplayerHealth: () => unknown; vrWarmup: () => unknown };
-  /** Where the state documents of every area are kept (a table on PostgreSQL, else files). */
-  stateStores: StatePersistence;
-  /** The documents every worker of the server reads and changes under one lock. */
-  stateDocuments: SharedStateDocuments;
-  /** Realtime areas register their connection handlers here before the hub is built. */
-  realtime: ConnectionHandlerRegistry;
-  start(): void;
-  stop(): void;
-}
+import type { ServerParts } from "./serverParts.js";
+export type { ServerParts };
 
 export function composeServer(deps: ServerDeps): ServerParts {
   const { env } = deps;

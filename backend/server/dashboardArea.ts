@@ -9,7 +9,7 @@ import { createDashboardEmitter, registerDashboardHandlers, type DashboardPushSo
 import { readDashboardCacheTtl } from "../realtime/settings.js";
 import type { ResponseCacheOptions } from "../utils/cache/responseCache.js";
 import type { ConnectionHandlerRegistry } from "../realtime/handlers/registry.js";
-import type { ServerParts } from "./compose.js";
+import type { ServerParts } from "./serverParts.js";
 import type { CountingDb, PurchasesTable } from "../services/dashboard/storeSnapshots.js";
 
 // The dashboard's area: the overview service over every area this server
