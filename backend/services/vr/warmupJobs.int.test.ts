@@ -74,8 +74,10 @@ describe("warm-up jobs with real children", () => {
     expect(done).toMatchObject({ status: "done", progress: 100, step: "completed", message: "Warmup VR completado.", error: null, mode: "immersion", quickMode: "immersive_assisted" });
     expect(done.result).toMatchObject({ initialSummary: { total: 3 }, finalSummary: { total: 3 }, optimization: { ok: true }, updated: expect.any(Number) });
 
-    // Another worker of the server reads the same job; another user does not get it.
+    // Another worker of the server reads the same job; another user does not get it. The owner answers
+    // from the change it is writing, so the file may trail its answer by that write.
     const other = jobsAt(dir, forkWarmupChild({ env })).jobs;
+    await expect.poll(async () => (await other.getWarmupStatus({ user: ana, jobId: job.id })).warmup?.status, { timeout: 10_000 }).toBe("done");
     expect((await other.getWarmupStatus({ user: ana, jobId: job.id })).warmup).toMatchObject({ id: job.id, status: "done" });
     expect((await other.getWarmupStatus({ user: { sub: 9 }, jobId: job.id })).warmup).toBeNull();
     expect(await other.warmupHealth()).toMatchObject({ ok: true, done: 1, total: 1, latest: { id: job.id } });
@@ -128,18 +130,22 @@ describe("warm-up jobs with real children", () => {
     expect(await jobs.launchWarmupJob({ jobId: "vr_warmup_0_none" })).toBeNull();
   });
 
-  it("ends a running job whose child is gone and that no process follows as interrupted", async () => {
-    const dir = path.join(root, "interrupted");
+  // Just after its child ended, the owner's done may still be on its way to the file (another worker reads it then).
+  it.each([
+    ["11 s ago", 11_000, { status: "failed", step: "warmup_interrupted", error: "warmup_interrupted", progress: 100 }],
+    ["just now", 0, { status: "running", step: "mods_summary", progress: 40 }],
+  ])("a running job whose child is gone, no process follows it, last written %s", async (name, ageMs, expected) => {
+    const dir = path.join(root, `interrupted-${ageMs}`);
     fs.mkdirSync(dir);
     const gone = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
     await new Promise((r) => gone.once("exit", r));
-    const now = new Date().toISOString();
-    const job = { id: "vr_warmup_1_aaaaaa", userKey: "user:7", username: "ana", status: "running", progress: 40, step: "mods_summary", message: "", createdAt: now, updatedAt: now, startedAt: now, finishedAt: null, mode: "auto", quickMode: "auto", result: null, error: null, workerPid: gone.pid, workerHost: os.hostname() };
+    const at = new Date(Date.now() - ageMs).toISOString();
+    const job = { id: "vr_warmup_1_aaaaaa", userKey: "user:7", username: "ana", status: "running", progress: 40, step: "mods_summary", message: "", createdAt: at, updatedAt: at, startedAt: at, finishedAt: null, mode: "auto", quickMode: "auto", result: null, error: null, workerPid: gone.pid, workerHost: os.hostname() };
     fs.writeFileSync(path.join(dir, WARMUP_JOBS_FILE), JSON.stringify({ version: 1, jobs: { [job.id]: job }, latestByUser: { "user:7": job.id } }));
     const { jobs } = jobsAt(dir, () => {
       throw new Error("not used");
     });
-    expect((await jobs.getWarmupStatus({ user: ana })).warmup).toMatchObject({ status: "failed", step: "warmup_interrupted", error: "warmup_interrupted", progress: 100 });
+    expect((await jobs.getWarmupStatus({ user: ana })).warmup).toMatchObject(expected);
   });
 
   it("keeps the 80 most recently updated jobs: an 81st drops the oldest, and its owner then has none", async () => {

@@ -17,6 +17,12 @@ export const WARMUP_JOBS_FILE = "vr_warmup_jobs.json";
 export const JOBS_KEPT = 80;
 /** A job created but never given a child (its process ended in between) counts as interrupted after this. */
 const UNLAUNCHED_GRACE_MS = 60_000;
+/**
+ * A child that ended this recently may have its owner's last word (done, its
+ * exit) still on the way to the file: another worker reading it meanwhile
+ * must not settle the job as interrupted and so discard that word.
+ */
+const ENDED_CHILD_GRACE_MS = 10_000;
 
 export interface VrWarmupJob {
   id: string;
@@ -275,7 +281,9 @@ export function createWarmupJobs(deps: WarmupJobsDeps) {
   /** A running job no process follows and whose child is gone (or never came) is over. */
   function interrupted(job: StoredJob): boolean {
     if (job.status !== "running" || followed.has(job.id)) return false;
-    if (typeof job.workerPid === "number") return job.workerHost === host && !pidAlive(job.workerPid);
+    if (typeof job.workerPid === "number") {
+      return job.workerHost === host && !pidAlive(job.workerPid) && deps.now() - Date.parse(job.updatedAt) > ENDED_CHILD_GRACE_MS;
+    }
     return deps.now() - Date.parse(job.updatedAt) > UNLAUNCHED_GRACE_MS;
   }
 
