@@ -1,4 +1,4 @@
-import { openPageAhead, routerPath, sessionPageAt } from "./frontend/routes";
+import { openPageAhead, routerPath, sessionPageAt } from "./frontend/pageModules";
 
 // The first of the window's two entries, run before the shell's: the page of
 // the address the window opened at is asked for now, so its module arrives

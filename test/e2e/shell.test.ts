@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { fakeBackendPool, type FakeBackend } from "../pages/fakeBackend";
@@ -96,5 +98,32 @@ describe("languages", () => {
     await esPage.clock.runFor(2_000);
     await esRequests.idle();
     expect(spanish.count("/api/ai/translate")).toBe(0);
+  });
+});
+
+describe("a window's first load", () => {
+  it("asks for the page of its address while the shell's bundle is still on its way, and sends the page's first request once the shell has run", async () => {
+    const html = fs.readFileSync(path.join(PAGES_DIST, "index.html"), "utf8");
+    const scripts = [...html.matchAll(/<script type="module"[^>]* src="\.\/assets\/([^"]+)"/g)].map((m) => m[1]);
+    // The first entry's own script, ahead of the shell's.
+    expect(scripts).toHaveLength(2);
+    expect(scripts[0]).toMatch(/^pageAhead-/);
+    const b = await pagesBackend();
+    b.on((r) => (r.path.startsWith("/api/music/custom/overview") ? { body: { ok: true, baseDir: "C:/Musica", stations: [] } } : undefined));
+    const ctx = await run.context();
+    const page = await ctx.newPage();
+    const asked: string[] = [];
+    page.on("request", (r) => asked.push(new URL(r.url()).pathname));
+    let heldWhile: string[] = [];
+    // The shell's bundle is answered only once the page's module has been asked for (or after 5 s without it).
+    await page.route(`**/assets/${scripts[1]}`, async (route) => {
+      const until = Date.now() + 5_000;
+      while (!asked.some((p) => /\/MusicPage-[^/]*\.js$/.test(p)) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      heldWhile = [...asked];
+      await route.continue();
+    });
+    await page.goto(`${b.base}/music`);
+    await expect.poll(() => b.count("/api/music/custom/overview")).toBeGreaterThan(0);
+    expect(heldWhile.some((p) => /\/MusicPage-[^/]*\.js$/.test(p))).toBe(true);
   });
 });

@@ -1,22 +1,11 @@
 import type { ApiClient } from "./client";
+import { getPageClient } from "./pageClient";
 import type { ApiOptions } from "./types";
 
-// The page's one client per window: the page entry builds it and installs it
-// here before anything asks for it.
+// The page's one client per window (installed by the page entry, see
+// pageClient) and what the pages call through it.
 
-let pageClient: ApiClient | null = null;
-
-export function installPageClient(client: ApiClient): void {
-  pageClient = client;
-}
-
-/** Whether the page entry has installed the client yet. */
-export const pageClientInstalled = (): boolean => pageClient !== null;
-
-function getPageClient(): ApiClient {
-  if (!pageClient) throw new Error("page_client_not_installed");
-  return pageClient;
-}
+export { installPageClient, pageClientInstalled } from "./pageClient";
 
 export const api = (path: string, options?: ApiOptions): Promise<unknown> => getPageClient().api(path, options);
 /** True once the page has no call in flight; false after `maxWaitMs` with calls still out. */
