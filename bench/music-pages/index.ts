@@ -14,13 +14,16 @@ import { writeCustomMusicFolder } from "./folder.js";
 // 1. /music: navigation until the select shows its 13 options and the
 //    samples line is drawn, against a minimal reference page in the same run
 //    that makes the same GET /api/music/custom/overview with the same token
-//    and draws the same options and names with plain DOM (from its script's
-//    start, the request then being its only work); medians of REPS visits
-//    taken in turn; aim at most 1.5x. Judged on the way a player reaches the
-//    page, a click on "Musica integrada" in the menu of the running shell
-//    (the home page open and settled); a full load of /music is printed
-//    beside it against the reference page's full load, not judged: the shell's
-//    document and main script come first, which no page of its own can match.
+//    and draws the same options and names with plain DOM; medians of REPS
+//    visits taken in turn; aim at most 1.5x. Both are timed from a click, the
+//    way a player reaches the page: ours from "Musica integrada" in the menu
+//    of the running shell (the home page open and settled, the drawer open),
+//    the reference from its one plain link, which changes the address in
+//    place and then asks and draws. The reference timed from its request's
+//    start (the request then being its only work) is printed beside it, and
+//    so is a full load of /music against the reference page's full load, not
+//    judged: the shell's document and main script come first, which no page
+//    of its own can match.
 // 2. polling: /music-overlay while the player plays, and /music, each for
 //    POLL_S seconds: the longest frame (the time between animation frames) and
 //    the frames that missed their display refresh (over 20 ms), beside the same
@@ -93,20 +96,21 @@ try {
   await ctx.addInitScript(MARKS);
   const page = await ctx.newPage();
 
-  const visit = async (address: string, fromMenu = false) => {
+  // "menu": the shell's home page open and left to settle, its drawer open, then the entry; "link": the reference page
+  // open and settled, then its link; "load": the address loaded.
+  const visit = async (address: string, from: "load" | "menu" | "link" = "load") => {
     const drawn = page.waitForEvent("console", { predicate: (msg) => msg.text() === "music-bench:drawn", timeout: 60_000 });
-    if (fromMenu) {
-      // The home page open and left to settle, its drawer open, then the entry.
-      await page.goto(`${srv.base}/`);
-      await page.getByTestId("dashboard").waitFor();
+    if (from === "load") {
+      await page.goto(`${srv.base}${address}`);
+    } else {
+      await page.goto(`${srv.base}${from === "menu" ? "/" : address}`);
+      if (from === "menu") await page.getByTestId("dashboard").waitFor();
       await page.waitForLoadState("networkidle");
       await page.evaluate("new Promise((resolve) => requestIdleCallback(() => resolve(0)))");
-      await page.getByTestId("nav-drawer-open").click();
+      if (from === "menu") await page.getByTestId("nav-drawer-open").click();
       await page.getByTestId("nav-entry-music").hover();
       await page.evaluate("new Promise((resolve) => requestIdleCallback(() => resolve(0)))");
       await page.getByTestId("nav-entry-music").click();
-    } else {
-      await page.goto(`${srv.base}${address}`);
     }
     await drawn;
     const m = (await page.evaluate("window.__musicBench")) as { drawn: number; clicked: number; clickRun: number; pushed: number; fetchCalled: number };
@@ -119,30 +123,41 @@ try {
     return { drawn: m.drawn, clicked: m.clicked, clickRun: m.clickRun, pushed: m.pushed, fetchCalled: m.fetchCalled, requestStart: request.startTime, requestMs: request.duration, answered: request.responseEnd };
   };
   type Visit = Awaited<ReturnType<typeof visit>>;
+  const REFERENCE = "/music-reference.html";
+  const REFERENCE_LINK = `${REFERENCE}?from=link`;
   // Warm the server's workers and the browser's cache of the build.
   for (let i = 0; i < 3; i += 1) {
     await visit("/music");
-    await visit("/music", true);
-    await visit("/music-reference.html");
+    await visit("/music", "menu");
+    await visit(REFERENCE);
+    await visit(REFERENCE_LINK, "link");
   }
   const menuRuns: Visit[] = [];
   const fullRuns: Visit[] = [];
   const refRuns: Visit[] = [];
+  const refLinkRuns: Visit[] = [];
   for (let i = 0; i < REPS; i += 1) {
-    menuRuns.push(await visit("/music", true));
+    menuRuns.push(await visit("/music", "menu"));
+    refLinkRuns.push(await visit(REFERENCE_LINK, "link"));
     fullRuns.push(await visit("/music"));
-    refRuns.push(await visit("/music-reference.html"));
+    refRuns.push(await visit(REFERENCE));
   }
   const med = (runs: Visit[], f: (r: Visit) => number) => median(runs.map(f));
-  const menu = med(menuRuns, (r) => r.drawn - r.clicked);
+  const fromClick = (r: Visit) => r.drawn - r.clicked;
+  const menu = med(menuRuns, fromClick);
+  const refClick = med(refLinkRuns, fromClick);
+  say(`1. from a click to 13 options and the samples line (median of ${REPS}): the menu's "Musica integrada" ${fmt(menu)} ms; the reference page's link ${fmt(refClick)} ms; ratio ${fmt(menu / refClick)}x (aim <= ${AIM_RATIO}x) ${menu <= AIM_RATIO * refClick ? "ok" : "OVER"}`);
+  // Each from the click's time stamp: its handler (after the release's), the overview's fetch called, the address changed, the request
+  // out; then the request, and its answer to the drawn screen.
+  const parts = (runs: Visit[]) => {
+    const at = (f: (r: Visit) => number) => fmt(med(runs, (r) => f(r) - r.clicked));
+    return `click handler ${at((r) => r.clickRun)} ms, fetch called ${at((r) => r.fetchCalled)} ms, address changed ${at((r) => r.pushed)} ms, request out ${at((r) => r.requestStart)} ms; the request ${fmt(med(runs, (r) => r.requestMs))} ms; its answer to the drawn screen ${fmt(med(runs, (r) => r.drawn - r.answered))} ms`;
+  };
+  say(`   ours: ${parts(menuRuns)}`);
+  say(`   the reference's: ${parts(refLinkRuns)}`);
   const refOwn = med(refRuns, (r) => r.drawn - r.requestStart);
-  say(`1. from the menu's "Musica integrada" to 13 options and the samples line (median of ${REPS}): ${fmt(menu)} ms; the reference page from its request's start: ${fmt(refOwn)} ms; ratio ${fmt(menu / refOwn)}x (aim <= ${AIM_RATIO}x) ${menu <= AIM_RATIO * refOwn ? "ok" : "OVER"}`);
-  say(`   of it, the click's way from its time stamp to the page's first handler: ${fmt(med(menuRuns, (r) => r.clickRun - r.clicked))} ms; from there to the page's request: ${fmt(med(menuRuns, (r) => r.requestStart - r.clickRun))} ms (the route changed at ${fmt(med(menuRuns, (r) => r.pushed - r.clickRun))} ms, its fetch called at ${fmt(med(menuRuns, (r) => r.fetchCalled - r.clickRun))} ms); the request: ${fmt(med(menuRuns, (r) => r.requestMs))} ms (the reference's: ${fmt(med(refRuns, (r) => r.requestMs))} ms); its answer to the drawn screen: ${fmt(med(menuRuns, (r) => r.drawn - r.answered))} ms (the reference's: ${fmt(med(refRuns, (r) => r.drawn - r.answered))} ms)`);
-  // The floor: the shell's way from the click to the page's request (the click's delivery and the route's render, before
-  // any code of the page runs but its opening) is the same for every page of the menu; the page's own part starts there.
-  const shell = med(menuRuns, (r) => r.requestStart - r.clicked);
   const own = med(menuRuns, (r) => r.drawn - r.requestStart);
-  say(`   the shell's share before the page's request: ${fmt(shell)} ms; the page's own from its request's start: ${fmt(own)} ms against the reference's ${fmt(refOwn)} ms: ${fmt(own / refOwn)}x; against the floor (the reference plus the shell's share, ${fmt(refOwn + shell)} ms): ${fmt(menu / (refOwn + shell))}x`);
+  say(`   from the request's start (printed, not judged): ours ${fmt(own)} ms, the route's render now running while the request travels; the loaded reference page's ${fmt(refOwn)} ms`);
   const full = med(fullRuns, (r) => r.drawn);
   const refFull = med(refRuns, (r) => r.drawn);
   say(`   a full load of /music (median): ${fmt(full)} ms against the reference page's full load ${fmt(refFull)} ms: ${fmt(full / refFull)}x (not judged); the page asks at ${fmt(med(fullRuns, (r) => r.requestStart))} ms, the reference at ${fmt(med(refRuns, (r) => r.requestStart))} ms`);
@@ -162,7 +177,7 @@ try {
     const frames = m.frames;
     return { seconds, frames: frames.length, longest: Math.max(0, ...frames), missed: frames.filter((f) => f > MISSED_MS).length, reads: m.reads, maxInFlight: m.maxInFlight, taskMs: after - before };
   };
-  await visit("/music-reference.html");
+  await visit(REFERENCE);
   const idle = await watch(page, IDLE_S);
   const idleRate = idle.taskMs / idle.seconds;
   const line = (name: string, w: Awaited<ReturnType<typeof watch>>) =>
