@@ -132,12 +132,36 @@ export function openPageAhead(name: PageName): void {
   );
 }
 
-/** The opening a page's first drawing takes: the one made ahead for it, else its own now. */
+// A menu entry opens its page as the pointer is released (openFromMenu), in
+// the task of the click that follows: the requests are out before the click
+// renders the route (the old page unmounted, the new one mounted), which
+// would otherwise run first and hold them back. The route's drawing takes the
+// opening; the menu drops one that no drawing took after that task (no click
+// followed, or a guard answered instead), so no later visit takes it.
+let openedFromMenu: { name: PageName; opening: RouteOpening } | null = null;
+
+/** Makes the opening of the page at `path` now, when its module has loaded and has one; false otherwise. */
+export function openFromMenu(path: string): boolean {
+  const name = sessionPageAt(path);
+  const m = name ? ready.get(name) : undefined;
+  if (!name || !m?.openRoute || !pageClientInstalled()) return false;
+  openedFromMenu = { name, opening: m.openRoute() };
+  return true;
+}
+
+/** Drops a menu's opening that its route did not take. */
+export function dropMenuOpening(): void {
+  openedFromMenu = null;
+}
+
+/** The opening a page's first drawing takes: the one made ahead for it or from the menu, else its own now. */
 export function openingFor(name: PageName, m: PageModule): RouteOpening | undefined {
   const ahead = openedAhead.has(name) ? openedAhead.get(name) : undefined;
+  const fromMenu = openedFromMenu?.name === name ? openedFromMenu.opening : undefined;
   pageDrawn = true;
   openedAhead.clear();
-  return ahead ?? m.openRoute?.();
+  openedFromMenu = null;
+  return ahead ?? fromMenu ?? m.openRoute?.();
 }
 
 /** The page behind a menu entry's key, loaded ahead of the click (on hover or focus); keys that name no page are left alone. */

@@ -5,7 +5,7 @@ import { loadedPage, loadPage, openingFor, PAGE_NAMES, type AnyPage, type PageMo
 
 // The pages as routes: each drawn once its module (pageModules) has loaded.
 
-export { AHEAD_OF_USE, loadPage, openPageAhead, preparePage, routerPath, SESSION_ROUTES, sessionPageAt, type PageName } from "./pageModules";
+export { AHEAD_OF_USE, dropMenuOpening, loadPage, openFromMenu, openPageAhead, preparePage, routerPath, SESSION_ROUTES, sessionPageAt, type PageName } from "./pageModules";
 
 // Not React's lazy behind Suspense: React holds back the content of a
 // boundary that showed its fallback for up to 300 ms unless some other update

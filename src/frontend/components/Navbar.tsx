@@ -1,4 +1,4 @@
-import { useMemo, useState } from "react";
+import { useMemo, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { Link, useLocation, useNavigate } from "react-router";
 import { signOut } from "../lib/api";
 import { bridgeArea } from "../lib/api/bridge";
@@ -8,7 +8,7 @@ import { moduleDisplayTitle } from "../lib/gameWebSupport";
 import { useI18n } from "../lib/i18n/I18nProvider";
 import type { CreatorToolsState, LiveStatus, SessionUser } from "../lib/sessionState";
 import { canAccess, MENU_SECTION_ORDER, MODULES, type ModuleEntry } from "../nav/modules";
-import { preparePage } from "../routes";
+import { dropMenuOpening, openFromMenu, preparePage } from "../routes";
 import { OrvelBrand, ThreeDotsIcon } from "./NavParts";
 
 // The strip on top of every page with a layout, and the module drawer.
@@ -58,6 +58,19 @@ export function drawerGroups(entries: ModuleEntry[]): Array<{ section: string; e
 // the entry, if the idle loading ahead of use has not brought it yet: the
 // click then finds it ready.
 const prepared = (m: ModuleEntry) => ({ onPointerEnter: () => preparePage(m.key), onFocus: () => preparePage(m.key) });
+
+// A press released on the entry it began on opens that entry's page (its
+// first requests) before the click that follows in the same task renders the
+// route: the requests go out at once instead of behind the route's render.
+// An opening the route's drawing did not take is dropped after that task.
+let pressedEntry = "";
+const pressEntry = (e: ReactPointerEvent, path: string) => void (pressedEntry = e.button === 0 ? path : "");
+function openOnRelease(e: ReactPointerEvent, path: string): void {
+  const pressed = pressedEntry;
+  pressedEntry = "";
+  if (e.button !== 0 || pressed !== path || !openFromMenu(path)) return;
+  setTimeout(dropMenuOpening, 0);
+}
 
 const isActive = (pathname: string, path: string) => (path === "/" ? pathname === "/" : pathname === path || pathname.startsWith(`${path}/`));
 
@@ -166,7 +179,7 @@ export function Navbar({ user, backendOk, liveStatus, setUser, creatorTools, gam
               <div key={g.section} data-testid={`nav-group-${g.section}`}>
                 <h3>{sectionTitle(g.section)}</h3>
                 {g.entries.map((m) => (
-                  <button type="button" key={m.key} data-testid={`nav-entry-${m.key}`} onClick={() => pick(m.path)} {...prepared(m)}
+                  <button type="button" key={m.key} data-testid={`nav-entry-${m.key}`} onPointerDown={(e) => pressEntry(e, m.path)} onPointerUp={(e) => openOnRelease(e, m.path)} onClick={() => pick(m.path)} {...prepared(m)}
                     style={{ display: "flex", justifyContent: "space-between", width: "100%", margin: "4px 0" }}>
                     <span>{title(m)}</span>
                     <span>{"->"}</span>
