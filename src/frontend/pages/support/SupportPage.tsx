@@ -8,7 +8,7 @@ import { supportApi } from "../../lib/api/supportApi";
 import type { PageProps, RouteOpening } from "../../lib/pageProps";
 import { defaultSupportDeps, type SupportPageDeps } from "./supportDeps";
 import { AI_HISTORY_LIMIT, DIAGNOSIS_MS, HUMAN_HISTORY_LIMIT, readPageUser, statusCards } from "./supportModel";
-import { ActionPanel, AiTab, FaqTab, FilterBar, HumanTab, TicketsTab } from "./supportSections";
+import { ActionPanel, AiTab, FaqTab, FilterBar, HumanTab, SUPPORT_CSS, TicketsTab } from "./supportSections";
 import { useSupportPage } from "./useSupportPage";
 
 // The support page at /support ("Soporte"): the rule-based assistant, the
@@ -23,6 +23,7 @@ export function SupportScreen({ deps, opening }: { deps: SupportPageDeps; openin
   const content = s.tab === "ai" ? <AiTab s={s} /> : s.tab === "human" ? <HumanTab s={s} /> : s.tab === "faq" ? <FaqTab s={s} /> : <TicketsTab s={s} />;
   return (
     <section data-testid="support-page">
+      <style>{SUPPORT_CSS}</style>
       <TacticalModuleLayout icon="S" title="Soporte" statusCards={statusCards(s.overview, s.busy)} actionPanel={<ActionPanel s={s} />} tacticalContent={content} filterBar={<FilterBar s={s} />} />
     </section>
   );
@@ -35,11 +36,12 @@ export function SupportScreen({ deps, opening }: { deps: SupportPageDeps; openin
 export function openRoute(): RouteOpening {
   const user = readPageUser(getStoredUser());
   const hints = { userId: user.id, username: user.username };
+  // The ticket list first: the largest answer, so it takes the first free connection.
   const opening = {
+    tickets: supportApi.listTickets({ query: { ...hints, status: "all", lang: "es" } }),
     overview: supportApi.getOverview({ query: { userId: user.id, lang: "es" } }),
     humanMessages: supportApi.listHumanMessages({ query: { room: "global", lang: "es", limit: HUMAN_HISTORY_LIMIT } }),
     aiHistory: supportApi.aiConversation({ query: { ...hints, lang: "es", limit: AI_HISTORY_LIMIT } }),
-    tickets: supportApi.listTickets({ query: { ...hints, status: "all", lang: "es" } }),
     diagnosis: aiApi.aiDiagnose({ body: { userId: user.id, mood: "balanced", preferredTags: [], includeDisabled: true, limit: 120 }, timeoutMs: DIAGNOSIS_MS }),
   };
   // Taken by the page's first load; an answer nobody takes fails quietly.

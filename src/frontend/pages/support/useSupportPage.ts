@@ -144,7 +144,7 @@ export function useSupportPage(deps: SupportPageDeps, confirm: Confirm, opening?
    */
   const loadTodos = useCallback(
     (taken: RouteOpening = {}) =>
-      Promise.all([loadOverview(taken.overview), loadHumanMessages(taken.humanMessages), loadAiHistory(taken.aiHistory), loadTickets(taken.tickets), loadAutoDiagnosis(taken.diagnosis)]),
+      Promise.all([loadTickets(taken.tickets), loadOverview(taken.overview), loadHumanMessages(taken.humanMessages), loadAiHistory(taken.aiHistory), loadAutoDiagnosis(taken.diagnosis)]),
     [loadOverview, loadHumanMessages, loadAiHistory, loadTickets, loadAutoDiagnosis],
   );
 
