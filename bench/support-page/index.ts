@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { build } from "esbuild";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { io as connectClient, type Socket } from "socket.io-client";
 import { signAccessToken } from "../../backend/security/tokens.js";
@@ -10,19 +11,24 @@ import { ensurePagesBuilt, TEST_PAGES_DIST, withoutPageSettings } from "../../sc
 import { launchBrowser } from "../../test/e2e/browser.js";
 import { startSupportServer, SUPPORT_SERVER_SECRET } from "../../test/e2e/supportPageHarness.js";
 import { seedSupportStore } from "../support-desk/seed.js";
-import { CLIENT_PATH, instrumentation, REFERENCE_PATH, referencePage } from "./reference.js";
+import { CLIENT_PATH, FLOOR_PATH, FLOOR_SCRIPT_PATH, floorPage, instrumentation, REFERENCE_PATH, referencePage } from "./reference.js";
 
 // The support page in Chromium against the real server in its own process.
-// A player with 200 tickets, one of them a thread of 400 messages. Per page,
-// five loads: from navigation to the 200 ticket rows painted (the support
-// page's tickets tab pressed the moment it is drawn), then from the click on
-// the long ticket to its 400 messages painted. Then, on the human tab, 30
-// listed agents' node sockets send 300 messages into the player's
+// A player with 200 tickets, one of them a thread of 400 messages. Per load:
+// from navigation to the 200 ticket rows painted (the support page's tickets
+// tab pressed the moment it is drawn), then from the click on the long ticket
+// to its 400 messages painted; the three pages' loads are taken in turns, the
+// order turned each round. Then, per page, on the support page's human tab,
+// 30 listed agents' node sockets send 300 messages into the player's
 // conversation at 30 a second; figures: the frames' intervals and long tasks
 // while they arrive, socket send to painted row, and the JS heap after a
 // collection. Baseline in the same Chromium run: a plain-DOM page on the
 // server's origin making the same five requests, drawing the same rows, the
-// same thread on the click and the same live rows capped at 300.
+// same thread on the click and the same live rows capped at 300. Beside it,
+// the floor of any React page (reactFloor.tsx): production React and its DOM
+// renderer, the same requests, rows and socket, no shell; where a row misses
+// its aim against the plain page, the floor shows how much of the miss any
+// React page pays.
 // Run alone: npx tsx bench/support-page/index.ts
 
 const TICKETS = 200;
@@ -30,7 +36,8 @@ const THREAD = 400;
 const LIVE = 300;
 const PER_SECOND = 30;
 const SENDERS = 30;
-const LOADS = 8;
+/** Loads per side; BENCH_LOADS=<n> for a shorter or longer run. */
+const LOADS = Number(process.env.BENCH_LOADS) || 15;
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CLIENT_BUNDLE = path.join(REPO, "node_modules", "socket.io-client", "dist", "socket.io.min.js");
 
@@ -88,13 +95,16 @@ async function stream(sockets: Socket[], room: string, first: number): Promise<{
   return { sent, refused };
 }
 
-interface Figures {
+interface Loads {
   ticketsMs: number[];
   /** When the ticket list's request left, when its answer and the last of the five had come, from navigation. */
   ticketsAsked: number[];
   ticketsAnswered: number[];
   allAnswered: number[];
   threadMs: number[];
+}
+
+interface Live {
   sendToPaint: number[];
   painted: number;
   refused: number;
@@ -108,58 +118,62 @@ interface Figures {
   heapMiB: number;
 }
 
+interface Side {
+  label: string;
+  url: string;
+  /** The support page opens on the assistant: the live rows are on its human tab. */
+  ours: boolean;
+  /** The live messages' first number, so each side's rows are its own. */
+  first: number;
+  loads: Loads;
+  live?: Live;
+}
+
 type Bench = { ticketsAt: number; clickAt: number; threadAt: number; live: Array<[number, number]>; frames: number[]; longTasks: Array<{ at: number; ms: number }> };
 const readBench = (page: Page) => page.evaluate("({ ticketsAt: __bench.ticketsAt, clickAt: __bench.clickAt, threadAt: __bench.threadAt, live: __bench.live, frames: __bench.frames, longTasks: __bench.longTasks })") as Promise<Bench>;
 
-async function measure(ctx: BrowserContext, url: string, ours: boolean, longTicket: string, sockets: Socket[], room: string, first: number): Promise<Figures> {
-  const page: Page = await ctx.newPage();
-  const cdp: CDPSession = await ctx.newCDPSession(page);
-  page.on("console", (m) => void (m.type() === "error" && say(`  [page] ${m.text()}`)));
-  const ticketsMs: number[] = [];
-  const ticketsAnswered: number[] = [];
-  const ticketsAsked: number[] = [];
-  const allAnswered: number[] = [];
-  const threadMs: number[] = [];
-  for (let i = 0; i < LOADS; i += 1) {
-    await page.goto(url);
-    await page.waitForFunction("window.__bench && window.__bench.ticketsAt > 0", undefined, { timeout: 60_000 });
-    ticketsMs.push((await readBench(page)).ticketsAt);
-    const [list, all, asked] = (await page.evaluate(`(() => {
-      const ends = (part) => performance.getEntriesByType("resource").filter((r) => r.name.includes(part)).map((r) => r.responseEnd);
-      const first = ["/api/support/overview", "/api/support/human/messages", "/api/support/ai/history", "/api/support/tickets?", "/api/ai/copilot/diagnose"].map((p) => Math.min(...ends(p)));
-      const list = performance.getEntriesByType("resource").find((r) => r.name.includes("/api/support/tickets?"));
-      return [first[3], Math.max(...first), list ? list.startTime : NaN];
-    })()`)) as [number, number, number];
-    ticketsAsked.push(asked);
-    ticketsAnswered.push(list);
-    allAnswered.push(all);
-    await page.locator(`[data-testid="support-ticket-row"][data-ticket-id="${longTicket}"]`).click();
-    await page.waitForFunction("window.__bench.threadAt > 0", undefined, { timeout: 60_000 });
-    const b = await readBench(page);
-    threadMs.push(b.threadAt - b.clickAt);
-  }
-  if (ours) await page.getByTestId("support-tab-human").click();
+/** One load: navigation to the ticket rows painted, then the click to the long thread painted. */
+async function load(page: Page, side: Side, longTicket: string): Promise<void> {
+  await page.goto(side.url);
+  await page.waitForFunction("window.__bench && window.__bench.ticketsAt > 0", undefined, { timeout: 60_000 });
+  const l = side.loads;
+  l.ticketsMs.push((await readBench(page)).ticketsAt);
+  const [list, all, asked] = (await page.evaluate(`(() => {
+    const ends = (part) => performance.getEntriesByType("resource").filter((r) => r.name.includes(part)).map((r) => r.responseEnd);
+    const first = ["/api/support/overview", "/api/support/human/messages", "/api/support/ai/history", "/api/support/tickets?", "/api/ai/copilot/diagnose"].map((p) => Math.min(...ends(p)));
+    const list = performance.getEntriesByType("resource").find((r) => r.name.includes("/api/support/tickets?"));
+    return [first[3], Math.max(...first), list ? list.startTime : NaN];
+  })()`)) as [number, number, number];
+  l.ticketsAsked.push(asked);
+  l.ticketsAnswered.push(list);
+  l.allAnswered.push(all);
+  await page.locator(`[data-testid="support-ticket-row"][data-ticket-id="${longTicket}"]`).click();
+  await page.waitForFunction("window.__bench.threadAt > 0", undefined, { timeout: 60_000 });
+  const b = await readBench(page);
+  l.threadMs.push(b.threadAt - b.clickAt);
+}
+
+/** The live messages into a freshly loaded page of this side: frames, long tasks, send to paint, then the heap. */
+async function live(page: Page, cdp: CDPSession, side: Side, sockets: Socket[], room: string): Promise<Live> {
+  await page.goto(side.url);
+  await page.waitForFunction("window.__bench && window.__bench.ticketsAt > 0", undefined, { timeout: 60_000 });
+  if (side.ours) await page.getByTestId("support-tab-human").click();
   // The socket joins the player's conversation.
   await page.waitForTimeout(1500);
   const startAt = (await page.evaluate("performance.now()")) as number;
-  const streamed = await stream(sockets, room, first);
+  const streamed = await stream(sockets, room, side.first);
   await page.waitForTimeout(1500);
   const endAt = (await page.evaluate("performance.now()")) as number;
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
   const b = await readBench(page);
-  await page.close();
+  await page.goto("about:blank");
   const painted = new Map(b.live);
   const sendToPaint = [...streamed.sent].flatMap(([n, at]) => (painted.has(n) ? [painted.get(n)! - at] : []));
   const frames = b.frames.filter((t) => t >= startAt && t <= endAt);
   const intervals = frames.slice(1).map((t, i) => t - frames[i]);
   const tasks = b.longTasks.filter((t) => t.at >= startAt && t.at <= endAt);
   return {
-    ticketsMs,
-    ticketsAsked,
-    ticketsAnswered,
-    allAnswered,
-    threadMs,
     sendToPaint,
     painted: sendToPaint.length,
     refused: streamed.refused,
@@ -175,8 +189,9 @@ async function measure(ctx: BrowserContext, url: string, ours: boolean, longTick
   };
 }
 
-function report(label: string, f: Figures) {
-  say(`${label}: tickets tab, navigation to ${TICKETS} rows painted (${LOADS} loads) p50 ${fmt(pct(f.ticketsMs, 50))} ms, p95 ${fmt(pct(f.ticketsMs, 95))} ms (the list asked at p50 ${fmt(pct(f.ticketsAsked, 50))} ms, answered at p50 ${fmt(pct(f.ticketsAnswered, 50))} ms, the last of the five at ${fmt(pct(f.allAnswered, 50))} ms); click to the ${THREAD}-message thread painted p50 ${fmt(pct(f.threadMs, 50))} ms, p95 ${fmt(pct(f.threadMs, 95))} ms`);
+function report({ label, loads: l, live: f }: Side) {
+  say(`${label}: tickets tab, navigation to ${TICKETS} rows painted (${LOADS} loads) p50 ${fmt(pct(l.ticketsMs, 50))} ms, p95 ${fmt(pct(l.ticketsMs, 95))} ms (the list asked at p50 ${fmt(pct(l.ticketsAsked, 50))} ms, answered at p50 ${fmt(pct(l.ticketsAnswered, 50))} ms, the last of the five at ${fmt(pct(l.allAnswered, 50))} ms); click to the ${THREAD}-message thread painted p50 ${fmt(pct(l.threadMs, 50))} ms, p95 ${fmt(pct(l.threadMs, 95))} ms`);
+  if (!f) return;
   say(`  live: ${f.painted} of ${LIVE} painted (refused ${f.refused}), send to paint p50 ${fmt(pct(f.sendToPaint, 50))} ms, p95 ${fmt(pct(f.sendToPaint, 95))} ms`);
   say(`  frames while they arrive: ${f.frames} intervals, p50 ${fmt(f.frameP50)} ms, p99 ${fmt(f.frameP99)} ms, longest ${fmt(f.frameMax)} ms, ${f.framesOver16} over 17.5 ms; long tasks ${f.longTasks}, longest ${fmt(f.longestTask)} ms; JS heap after a collection ${fmt(f.heapMiB)} MiB`);
 }
@@ -193,6 +208,17 @@ try {
   fs.mkdirSync(path.join(pagesCopy, path.dirname(REFERENCE_PATH)), { recursive: true });
   fs.writeFileSync(path.join(pagesCopy, REFERENCE_PATH), referencePage(room));
   fs.copyFileSync(CLIENT_BUNDLE, path.join(pagesCopy, CLIENT_PATH));
+  fs.writeFileSync(path.join(pagesCopy, FLOOR_PATH), floorPage(room));
+  await build({
+    entryPoints: [path.join(REPO, "bench", "support-page", "reactFloor.tsx")],
+    bundle: true,
+    minify: true,
+    format: "esm",
+    jsx: "automatic",
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    outfile: path.join(pagesCopy, FLOOR_SCRIPT_PATH),
+    logLevel: "error",
+  });
   const seeded = seedSupportStore(srv.dataDir, Date.now(), { tickets: TICKETS, longThreads: 1, owner: { id: player.id, username: player.username }, aiConversations: 0 });
   const longTicket = seeded.ticketIds[0];
   const listed = await srv.call(srv.base, "GET", "/api/support/tickets?status=all", player.token);
@@ -207,16 +233,28 @@ try {
     localStorage.setItem("kv_user", ${JSON.stringify(user)});
   })();`);
   await ctx.addInitScript(instrumentation(TICKETS, THREAD));
-  const reference = await measure(ctx, `${srv.base}${REFERENCE_PATH}`, false, longTicket, sockets, room, 0);
-  const ours = await measure(ctx, `${srv.base}/support`, true, longTicket, sockets, room, 10_000);
-  report("reference (plain DOM)", reference);
-  report("support page", ours);
+  const noLoads = (): Loads => ({ ticketsMs: [], ticketsAsked: [], ticketsAnswered: [], allAnswered: [], threadMs: [] });
+  const reference: Side = { label: "reference (plain DOM)", url: `${srv.base}${REFERENCE_PATH}`, ours: false, first: 0, loads: noLoads() };
+  const floor: Side = { label: "floor (minimal React page)", url: `${srv.base}${FLOOR_PATH}`, ours: false, first: 20_000, loads: noLoads() };
+  const ours: Side = { label: "support page", url: `${srv.base}/support`, ours: true, first: 10_000, loads: noLoads() };
+  const sides = [reference, floor, ours];
+  const page: Page = await ctx.newPage();
+  const cdp: CDPSession = await ctx.newCDPSession(page);
+  page.on("console", (m) => void (m.type() === "error" && say(`  [page] ${m.text()}`)));
+  // The sides' loads in turns, the order turned each round, so none alone meets a busier moment of the machine.
+  for (let i = 0; i < LOADS; i += 1) {
+    for (let k = 0; k < sides.length; k += 1) await load(page, sides[(i + k) % sides.length], longTicket);
+  }
+  for (const side of sides) side.live = await live(page, cdp, side, sockets, room);
+  for (const side of sides) report(side);
   const ratio = (x: number, y: number) => x / Math.max(y, 0.1);
-  const tickets = ratio(pct(ours.ticketsMs, 50), pct(reference.ticketsMs, 50));
-  const thread = ratio(pct(ours.threadMs, 50), pct(reference.threadMs, 50));
+  const tickets = ratio(pct(ours.loads.ticketsMs, 50), pct(reference.loads.ticketsMs, 50));
+  const thread = ratio(pct(ours.loads.threadMs, 50), pct(reference.loads.threadMs, 50));
   say(`tickets tab p50 / reference = ${fmt(tickets)}x (aim <= 1.5) ${tickets <= 1.5 ? "ok" : "OVER"}`);
   say(`thread p50 / reference = ${fmt(thread)}x (aim <= 1.5) ${thread <= 1.5 ? "ok" : "OVER"}`);
-  say(`frames over 17.5 ms while the ${LIVE} messages arrive: ${ours.framesOver16} (reference ${reference.framesOver16}); aim none ${ours.framesOver16 === 0 ? "ok" : "OVER"}; load average ${os.loadavg().map((n) => n.toFixed(2)).join(" ")}`);
+  say(`floor: tickets p50 ${fmt(pct(floor.loads.ticketsMs, 50))} ms = ${fmt(ratio(pct(floor.loads.ticketsMs, 50), pct(reference.loads.ticketsMs, 50)))}x the reference; ours ${fmt(ratio(pct(ours.loads.ticketsMs, 50), pct(floor.loads.ticketsMs, 50)))}x the floor (p95 ${fmt(ratio(pct(ours.loads.ticketsMs, 95), pct(floor.loads.ticketsMs, 95)))}x); thread ours ${fmt(ratio(pct(ours.loads.threadMs, 50), pct(floor.loads.threadMs, 50)))}x the floor`);
+  const over = ours.live?.framesOver16 ?? Number.NaN;
+  say(`frames over 17.5 ms while the ${LIVE} messages arrive: ${over} (reference ${reference.live?.framesOver16}, floor ${floor.live?.framesOver16}); aim none ${over === 0 ? "ok" : "OVER"}; load average ${os.loadavg().map((n) => n.toFixed(2)).join(" ")}`);
 } finally {
   for (const s of sockets) s.disconnect();
   await run.close();

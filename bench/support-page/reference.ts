@@ -5,6 +5,16 @@
 
 export const REFERENCE_PATH = "/bench/support-reference.html";
 export const CLIENT_PATH = "/bench/socket.io.min.js";
+export const FLOOR_PATH = "/bench/support-react-floor.html";
+export const FLOOR_SCRIPT_PATH = "/bench/support-react-floor.js";
+
+/** The React floor's page (see reactFloor.tsx): its bundle and the room it reads. */
+export function floorPage(room: string): string {
+  return `<!doctype html>
+<html data-room="${room.replace(/[^\w:.-]/g, "")}"><head><meta charset="utf-8"><title>suelo React</title>
+<script type="module" src="${FLOOR_SCRIPT_PATH}"></script></head>
+<body><div id="root"></div></body></html>`;
+}
 
 export function referencePage(room: string): string {
   return `<!doctype html>

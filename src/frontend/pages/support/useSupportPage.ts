@@ -187,7 +187,10 @@ export function useSupportPage(deps: SupportPageDeps, confirm: Confirm, opening?
 
   // ---- the socket and the room
 
+  // Opened once the first combined load has finished: the page is drawn
+  // without it, and its handshake would share the server with the first answers.
   useEffect(() => {
+    if (loading) return;
     const socket = deps.openSocket();
     socketRef.current = socket;
     const onMessage: Listener = (payload) => {
@@ -205,7 +208,7 @@ export function useSupportPage(deps: SupportPageDeps, confirm: Confirm, opening?
       socket.close();
       socketRef.current = null;
     };
-  }, [deps]);
+  }, [deps, loading]);
 
   // Leave the old room before the new one is joined; a connection that comes (back) up joins again.
   useEffect(() => {
@@ -225,7 +228,7 @@ export function useSupportPage(deps: SupportPageDeps, confirm: Confirm, opening?
       setOnline([]);
       socket.emit(SENT.leave, { room }, () => undefined);
     };
-  }, [room, staff, user.id]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [room, staff, user.id, loading]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // ---- actions
 
