@@ -123,11 +123,14 @@ export const loadedPage = (name: PageName): PageModule | undefined => ready.get(
 const openedAhead = new Map<PageName, RouteOpening | undefined>();
 let pageDrawn = false;
 
-/** Loads a page's module and makes its opening at once, for the window's first drawing to take. */
-export function openPageAhead(name: PageName): void {
-  void loadPage(name).then(
-    // A module that ran before the page entry installed the client opens with its drawing instead.
-    (m) => void (!pageDrawn && m.openRoute && pageClientInstalled() && openedAhead.set(name, m.openRoute())),
+/**
+ * Loads a page's module and makes its opening at once, for the window's first drawing to take; `installClient`,
+ * loaded beside the module, installs the page client first.
+ */
+export function openPageAhead(name: PageName, installClient?: () => Promise<void>): void {
+  void Promise.all([loadPage(name), installClient?.()]).then(
+    // Without a client installed by then, the page opens with its drawing instead.
+    ([m]) => void (!pageDrawn && m.openRoute && pageClientInstalled() && openedAhead.set(name, m.openRoute())),
     () => undefined,
   );
 }

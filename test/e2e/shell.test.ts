@@ -102,7 +102,7 @@ describe("languages", () => {
 });
 
 describe("a window's first load", () => {
-  it("asks for the page of its address while the shell's bundle is still on its way, and sends the page's first request once the shell has run", async () => {
+  it("the page of its address loads and sends its first request while the shell's bundle is still held back", async () => {
     const html = fs.readFileSync(path.join(PAGES_DIST, "index.html"), "utf8");
     const scripts = [...html.matchAll(/<script type="module"[^>]* src="\.\/assets\/([^"]+)"/g)].map((m) => m[1]);
     // The first entry's own script, ahead of the shell's.
@@ -112,18 +112,19 @@ describe("a window's first load", () => {
     b.on((r) => (r.path.startsWith("/api/music/custom/overview") ? { body: { ok: true, baseDir: "C:/Musica", stations: [] } } : undefined));
     const ctx = await run.context();
     const page = await ctx.newPage();
-    const asked: string[] = [];
-    page.on("request", (r) => asked.push(new URL(r.url()).pathname));
-    let heldWhile: string[] = [];
-    // The shell's bundle is answered only once the page's module has been asked for (or after 5 s without it).
+    const asked = () => b.count("/api/music/custom/overview") > 0;
+    let askedWhileHeld = false;
+    // The shell's bundle (React's renderer, the router, the shell) is answered once the page has asked, or after 5 s.
     await page.route(`**/assets/${scripts[1]}`, async (route) => {
       const until = Date.now() + 5_000;
-      while (!asked.some((p) => /\/MusicPage-[^/]*\.js$/.test(p)) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-      heldWhile = [...asked];
+      while (!asked() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      askedWhileHeld = asked();
       await route.continue();
     });
     await page.goto(`${b.base}/music`);
-    await expect.poll(() => b.count("/api/music/custom/overview")).toBeGreaterThan(0);
-    expect(heldWhile.some((p) => /\/MusicPage-[^/]*\.js$/.test(p))).toBe(true);
+    await expect.poll(asked).toBe(true);
+    expect(askedWhileHeld).toBe(true);
+    // The shell then runs as usual: without a session it shows the sign-in page.
+    await expect.poll(() => page.getByTestId("login-form").isVisible()).toBe(true);
   });
 });
