@@ -76,6 +76,21 @@ describe("sendSharedJson", () => {
     expect(Number(head.headers["content-length"])).toBe(plain.body.length);
   });
 
+  it.each([
+    [undefined, "Accept-Encoding"],
+    ["Origin", "Origin, Accept-Encoding"],
+    ["Origin, accept-encoding", "Origin, accept-encoding"],
+  ])("keeps the Vary an earlier step named (%s)", async (before, after) => {
+    const shared = createSharedJsonCache();
+    const app = express();
+    app.get("/list", (req, res, next) => {
+      if (before) res.setHeader("Vary", before);
+      sendSharedJson(req, res, shared(answer)).catch(next);
+    });
+    const port = await listen(app);
+    expect((await get(port, { "accept-encoding": "gzip" })).headers.vary).toBe(after);
+  });
+
   it("compresses other JSON answers of a kilobyte or more for callers that take it", async () => {
     const app = express();
     app.use(createCompressionStep(app));

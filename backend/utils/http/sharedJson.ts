@@ -112,7 +112,10 @@ export function hasFinalBytes(res: ServerResponse): boolean {
 /** Sends a shared answer: 304 when the caller holds it, gzip bytes when it accepts them. */
 export async function sendSharedJson(req: IncomingMessage, res: ServerResponse, shared: SharedBytes, status = 200): Promise<void> {
   (res as ServerResponse & { [FINAL_BYTES]?: boolean })[FINAL_BYTES] = true;
-  res.setHeader("Vary", "Accept-Encoding");
+  // Added to what an earlier step named (the CORS step's Origin), never in its place.
+  const vary = res.getHeader("Vary");
+  const named = vary === undefined ? "" : String(vary);
+  res.setHeader("Vary", named && !/(?:^|,)\s*accept-encoding\s*(?:,|$)/i.test(named) ? `${named}, Accept-Encoding` : named || "Accept-Encoding");
   res.setHeader("ETag", shared.etag);
   res.setHeader("Content-Type", "application/json; charset=utf-8");
   if (status === 200 && matchesEtag(req.headers["if-none-match"], shared.etag)) {
