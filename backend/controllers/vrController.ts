@@ -1,8 +1,10 @@
+import { IncomingMessage, ServerResponse } from "node:http";
 import { VR_ERROR_STATUS, type VrOperationName } from "../../contract/vr.js";
 import { statusOfError } from "../../contract/errors.js";
 import type { LogFn } from "../utils/logger.js";
 import type { VrService } from "../services/vr/index.js";
-import { bodyOf, failureText, queryOf, send, type HandlerMap, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+import { createSharedJsonCache, sendSharedJson } from "../utils/http/sharedJson.js";
+import { bodyOf, failureText, queryOf, send, type HandlerMap, type PlainHandler, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 
 // Handlers of /api/vr, for HTTP and the desktop's bridge alike: each reads the
 // caller (the verified token's user, or none: the guest), the user agent and
@@ -33,10 +35,20 @@ interface VrControllerDeps {
 }
 
 export function createVrController(deps: VrControllerDeps): { handlers: HandlerMap } {
-  function handle(row: VrOperationName, fallback: string, run: (vr: VrService, req: PlainRequest, body: Fields, user: unknown) => unknown): PlainHandler {
+  // The lite overview hands the same record out again while nothing in it changed (a page polls it):
+  // over HTTP its callers share the record's serialised and compressed bytes.
+  const keptBytes = createSharedJsonCache();
+  async function sendKept(req: PlainRequest, res: PlainResponse, body: unknown): Promise<void> {
+    if (req instanceof IncomingMessage && res instanceof ServerResponse && body !== null && typeof body === "object") return sendSharedJson(req, res, keptBytes(body));
+    send(res, 200, body);
+  }
+
+  function handle(row: VrOperationName, fallback: string, run: (vr: VrService, req: PlainRequest, body: Fields, user: unknown) => unknown, kept = false): PlainHandler {
     return async (req, res) => {
       try {
-        send(res, 200, await run(deps.service(), req, bodyOf(req), req.user ?? null));
+        const answer = await run(deps.service(), req, bodyOf(req), req.user ?? null);
+        if (kept) await sendKept(req, res, answer);
+        else send(res, 200, answer);
       } catch (err) {
         const message = failureText(err, "") ?? "";
         const error = message && CODE.test(message) ? message : fallback;
@@ -49,7 +61,7 @@ export function createVrController(deps: VrControllerDeps): { handlers: HandlerM
 
   const handlers: Record<VrOperationName, PlainHandler> = {
     vrOverview: handle("vrOverview", "vr_overview_failed", (vr, req, _b, user) => vr.overview({ user, userAgent: agentOf(req) })),
-    vrOverviewLite: handle("vrOverviewLite", "vr_overview_lite_failed", (vr, req, _b, user) => vr.overviewLite({ user, userAgent: agentOf(req) })),
+    vrOverviewLite: handle("vrOverviewLite", "vr_overview_lite_failed", (vr, req, _b, user) => vr.overviewLite({ user, userAgent: agentOf(req) }), true),
     vrCompatibility: handle("vrCompatibility", "vr_compatibility_failed", (vr, req) => vr.compatibilityReport({ userAgent: agentOf(req) })),
     vrSetupWizard: handle("vrSetupWizard", "vr_setup_wizard_failed", (vr, req, _b, user) => vr.runSetupWizard({ user, userAgent: agentOf(req), mode: or(queryOf(req).mode, "both") })),
     vrSaveSetup: handle("vrSaveSetup", "vr_setup_save_failed", (vr, _r, b, user) => vr.saveSetupProfile({ user, profile: or(b.profile, {}) })),

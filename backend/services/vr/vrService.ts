@@ -86,6 +86,8 @@ export interface VrServiceDeps {
 const LAUNCH_MODES = ["native_vr", "immersive_assisted", "cinema", "both", "immersion"];
 const SESSION_MODE: Record<string, string> = { cinema: "cinema_screen", immersive_assisted: "cinema_screen", both: "hybrid", immersion: "first_person", native_vr: "first_person" };
 const LITE_UA_CHARS = 140;
+/** Lite answers kept, the oldest made going first. */
+const LITE_ANSWERS = 64;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ""));
 const clone = <T>(value: T): T => structuredClone(value);
@@ -474,7 +476,9 @@ export function createVrService(deps: VrServiceDeps) {
     };
   }
 
-  let lite: { key: string; stamp: string; answer: Json } | null = null;
+  // One lite answer per caller and user agent (a page polls it; a player's headset and desktop alternate),
+  // handed out again while nothing in it changed, so its callers also share its sent bytes.
+  const lite = new Map<string, { stamp: string; answer: Json }>();
 
   async function overviewLite(input: Json = {}) {
     const p = await overviewParts(input);
@@ -495,9 +499,12 @@ export function createVrService(deps: VrServiceDeps) {
       score || 0,
     ].join("|");
     const key = `${p.key}|${p.userAgent.slice(0, LITE_UA_CHARS)}`;
-    if (lite && lite.key === key && lite.stamp === stamp) return lite.answer;
+    const kept = lite.get(key);
+    if (kept && kept.stamp === stamp) return kept.answer;
     const answer = { ok: true as const, lite: true, session: p.session, room: p.room, roomsCount: p.roomsCount, runtime: p.runtime, mods: p.mods, warmup, setup: p.setup, immersion: p.immersion, generatedAt: iso() };
-    lite = { key, stamp, answer };
+    lite.delete(key);
+    lite.set(key, { stamp, answer });
+    if (lite.size > LITE_ANSWERS) lite.delete(lite.keys().next().value as string);
     return answer;
   }
 
