@@ -59,8 +59,7 @@ export function composeVrArea(deps: VrAreaDeps) {
       readStore: () => deps.launcher.service.internals.store.readStore(),
       exists: (p) => {
         try {
-          host.fs.statSync(p);
-          return true;
+          return host.fs.statSync(p, { throwIfNoEntry: false }) !== undefined;
         } catch {
           return false;
         }

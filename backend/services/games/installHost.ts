@@ -8,8 +8,15 @@ import type { CommandRunner } from "../../utils/paths/host.js";
 // none of them exists, so tests pass a host with platform "win32" and a file
 // system that maps drive letters to a temporary folder.
 
+interface InstallStat {
+  isDirectory(): boolean;
+  isFile(): boolean;
+}
+
 interface InstallFs {
-  statSync(p: string): { isDirectory(): boolean; isFile(): boolean };
+  statSync(p: string): InstallStat;
+  /** Undefined for a missing file: the detection asks after many paths that are not there, and a throw costs more than the look. */
+  statSync(p: string, options: { throwIfNoEntry: false }): InstallStat | undefined;
   readFileSync(p: string, encoding: "utf8"): string;
 }
 
@@ -39,7 +46,7 @@ export function createInstallFs(host: InstallHost) {
   function stat(p: string) {
     if (host.platform !== "win32" || !p) return null;
     try {
-      return host.fs.statSync(p);
+      return host.fs.statSync(p, { throwIfNoEntry: false }) ?? null;
     } catch {
       return null;
     }

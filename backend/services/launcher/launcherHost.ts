@@ -18,6 +18,8 @@ interface LauncherStat {
 
 export interface LauncherFs {
   statSync(p: string): LauncherStat;
+  /** Undefined for a missing file, as node's own. */
+  statSync(p: string, options: { throwIfNoEntry: false }): LauncherStat | undefined;
   readFileSync(p: string): Buffer;
   readFileSync(p: string, encoding: "utf8"): string;
   writeFileSync(p: string, data: string | Buffer): void;

@@ -53,7 +53,7 @@ export function simulatedWindowsFs(root: string): LauncherFs {
     return encoding ? fs.readFileSync(at(p), encoding) : fs.readFileSync(at(p));
   }
   return {
-    statSync: (p) => fs.statSync(at(p)),
+    statSync: ((p: string, options?: { throwIfNoEntry: false }) => fs.statSync(at(p), options)) as LauncherFs["statSync"],
     readFileSync,
     writeFileSync: (p, data) => fs.writeFileSync(at(p), data),
     renameSync: (from, to) => fs.renameSync(at(from), at(to)),
