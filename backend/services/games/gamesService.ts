@@ -8,7 +8,7 @@ import type { GameRecord } from "./catalog.js";
 import { buildCompatibilityMatrix, type CompatibilityMatrix } from "./compatibility.js";
 import { createGameCommunity, type CommunityPort } from "./gameCommunity.js";
 import { GameProfileValidationError, normalizeGameProfile, validateGameProfileInput } from "./gameProfile.js";
-import { createGamesStore, normalizeCatalogId, type GamesState } from "./gamesStore.js";
+import { createGamesStore, fileSignature, normalizeCatalogId, type GamesState } from "./gamesStore.js";
 import { createPresetOps, type GamesModsPort } from "./presetOps.js";
 import { createRuntimeMirror, type RuntimePort } from "./runtimeMirror.js";
 
@@ -50,7 +50,7 @@ export function createGamesService(deps: GamesServiceDeps) {
   const usableFolder = (p: string) => !!p && (deps.paths().isForeignAbsolutePathForHost(p) || isDirectory(p));
   const dataDir = () => deps.paths().getBackendDataDir();
 
-  function storedModsPaths(): unknown[] {
+  function readStoredModsPaths(): unknown[] {
     const fromRuntime = deps.runtime().readRuntime().modsPath;
     let fromConfig: unknown = "";
     try {
@@ -59,6 +59,17 @@ export function createGamesService(deps: GamesServiceDeps) {
       log("warn", "games.config.read_failed", { message: messageOf(err) });
     }
     return [fromRuntime, fromConfig];
+  }
+
+  // Every read of the store without a usable folder for the active game asks for these: the two files
+  // are read again only once either of them changed (or went, or came).
+  let stored: { stamp: string; paths: unknown[] } | null = null;
+  function storedModsPaths(): unknown[] {
+    const runtimeFile = deps.runtime().runtimeFile?.();
+    if (!runtimeFile) return readStoredModsPaths();
+    const stamp = `${fileSignature(runtimeFile)}|${fileSignature(path.join(dataDir(), "config.json"))}|${runtimeFile}|${dataDir()}`;
+    if (stored?.stamp !== stamp) stored = { stamp, paths: readStoredModsPaths() };
+    return [...stored.paths];
   }
 
   /** The game a request names: none named is the fallback, a name outside the catalogue is refused, never read as another game. */

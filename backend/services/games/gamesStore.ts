@@ -46,7 +46,8 @@ export function normalizeCatalogId(value: unknown, fallback: string): string {
   return slug && isCatalogGameId(slug) ? slug : fallback;
 }
 
-function fileSignature(file: string): string | null {
+/** A file's identity and version (a replaced or rewritten file gets another), null when it is missing. */
+export function fileSignature(file: string): string | null {
   try {
     const s = fs.statSync(file, { throwIfNoEntry: false });
     return s ? `${s.ino}:${s.size}:${s.mtimeMs}` : null;

@@ -7,6 +7,8 @@ import type { GameProfile } from "./gameProfile.js";
 
 export interface RuntimePort {
   readRuntime(): Record<string, unknown>;
+  /** Where readRuntime reads from, when it is one file: its reads can then be kept until the file changes. */
+  runtimeFile?(): string;
   writeRuntime(record: Record<string, unknown>): void;
   setProcessModsPath(value: string | null): void;
 }

@@ -121,6 +121,7 @@ export function createModsFsService(deps: ModsFsServiceDeps) {
     getDocumentsDirCandidates: runtime.getDocumentsDirCandidates,
     detectDefaultModsDir: runtime.detectDefaultModsDir,
     readRuntime: runtime.readRuntime,
+    runtimeFile: runtime.runtimeFile,
     writeRuntime: runtime.writeRuntime,
     mergeRuntime: runtime.mergeRuntime,
     ...automation,
