@@ -126,6 +126,21 @@ describe.skipIf(process.platform !== "linux")("/api/vr on a simulated Windows ma
     expect((await get(ctx, "/overview-lite")).body).toMatchObject({ lite: true, warmup: { id: jobId, status: "done" } });
   }, 60_000);
 
+  it("sends a lite overview again as the same bytes to its caller's user agent, between calls of another, and 304 for its ETag", async () => {
+    const lite = (ua: string, headers: Record<string, string> = {}) => ctx.server.request({ path: "/api/vr/overview-lite", headers: { authorization: `Bearer ${ctx.token}`, "user-agent": ua, ...headers } });
+    const first = await lite("Quest 3 OculusBrowser");
+    const other = await lite("Firefox");
+    const again = await lite("Quest 3 OculusBrowser");
+    expect(first.status).toBe(200);
+    expect(first.json()).toMatchObject({ ok: true, lite: true, runtime: { uaHeadset: "oculus" } });
+    expect(other.json()).toMatchObject({ runtime: { uaHeadset: "auto" } });
+    expect(again.text).toBe(first.text);
+    expect(again.headers.etag).toBe(first.headers.etag);
+    expect(other.headers.etag).not.toBe(first.headers.etag);
+    expect((await lite("Quest 3 OculusBrowser", { "if-none-match": String(first.headers.etag) })).status).toBe(304);
+    expect((await lite("Quest 3 OculusBrowser", { "accept-encoding": "gzip" })).headers).toMatchObject({ "content-encoding": "gzip", vary: "Accept-Encoding" });
+  });
+
   it("quick-starts immersion on a native VR game as native VR in first person", async () => {
     ctx.h.built.parts.mods.services.games.setActiveGame({ gameId: "no_mans_sky" });
     try {

@@ -319,6 +319,11 @@ describe("overviews, setup and quick start", () => {
     const a = await vr.overviewLite({ user: ana, userAgent: "x" });
     tick();
     expect(await vr.overviewLite({ user: ana, userAgent: "x" })).toBe(a);
+    // Another user agent between two calls of one keeps the first's answer.
+    const b = await vr.overviewLite({ user: ana, userAgent: "y" });
+    expect(b).not.toBe(a);
+    expect(await vr.overviewLite({ user: ana, userAgent: "x" })).toBe(a);
+    expect(await vr.overviewLite({ user: ana, userAgent: "y" })).toBe(b);
     children[0].emit("message", { type: "progress", step: "mods_summary", progress: 40 });
     await expect.poll(async () => ((await vr.overviewLite({ user: ana, userAgent: "x" })).warmup as { progress?: number } | null)?.progress, { timeout: 5_000 }).toBe(40);
     expect((await vr.overviewLite({ user: ana, userAgent: "x" })).generatedAt).not.toBe(a.generatedAt);
