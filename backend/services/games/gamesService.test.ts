@@ -104,6 +104,22 @@ describe("games store", () => {
     expect(fs.existsSync(other)).toBe(exists);
   });
 
+  it("without a stored folder, gives the active game runtime.json's Mods folder, else config.json's, as each file changes", () => {
+    const first = folder("Mods-one");
+    const second = folder("Mods-number-two");
+    const fromConfig = folder("Config-Mods");
+    const active = () => t.games.getGameProfile({ gameId: "sims4" }).profile?.modsPath;
+    t.writeData("runtime.json", { modsPath: first });
+    expect(active()).toBe(first);
+    t.writeData("runtime.json", { modsPath: second });
+    expect(active()).toBe(second);
+    t.writeData("runtime.json", {});
+    t.writeData("config.json", { modsPath: fromConfig });
+    expect(active()).toBe(fromConfig);
+    fs.rmSync(fromConfig, { recursive: true });
+    expect(active()).toBe("");
+  });
+
   it("clears the stored folder with an empty modsPath", () => {
     t.games.saveGameProfile({ gameId: "cyberpunk2077", profile: { modsPath: folder("Cp") } });
     expect(t.games.saveGameProfile({ gameId: "cyberpunk2077", profile: { modsPath: "" } }).profile.modsPath).toBe("");
@@ -159,6 +175,19 @@ describe("games store", () => {
     });
     expect(t.games.moduleCompatibility({ gameId: "sims2", moduleKey: "music" })).toMatchObject({ ok: true, compatible: false, status: "not_applicable" });
     expect(t.games.moduleCompatibility({ gameId: "sims4", moduleKey: "radio" })).toEqual({ ok: false, error: "module_not_found", gameId: "sims4", moduleKey: "radio" });
+  });
+
+  it("answers a module of the active game as the file names it: missing, changed by another process, torn, switched here", () => {
+    const active = () => t.games.moduleCompatibility({ moduleKey: "immersion" }).gameId;
+    expect(active()).toBe("sims4");
+    t.writeData("games_state.json", { activeGameId: "no_mans_sky" });
+    expect(active()).toBe("no_mans_sky");
+    fs.writeFileSync(path.join(t.dataDir, "games_state.json"), '{"activeGameId": "valh');
+    expect(active()).toBe("sims4");
+    t.games.setActiveGame({ gameId: "valheim" });
+    expect(active()).toBe("valheim");
+    fs.rmSync(path.join(t.dataDir, "games_state.json"));
+    expect(active()).toBe("sims4");
   });
 
   it("the Mods folder path route's profile write lands in the active game's profile", () => {

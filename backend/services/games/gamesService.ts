@@ -4,7 +4,7 @@ import { isoNow, systemClock, type Clock } from "../../utils/clock.js";
 import { logEvent, type LogFn } from "../../utils/logger.js";
 import type { Paths } from "../../utils/paths.js";
 import { readJsonRecordSync } from "../../utils/stateFile.js";
-import type { GameRecord } from "./catalog.js";
+import { defaultGamesCatalog, type GameRecord } from "./catalog.js";
 import { buildCompatibilityMatrix, type CompatibilityMatrix } from "./compatibility.js";
 import { createGameCommunity, type CommunityPort } from "./gameCommunity.js";
 import { GameProfileValidationError, normalizeGameProfile, validateGameProfileInput } from "./gameProfile.js";
@@ -96,12 +96,19 @@ export function createGamesService(deps: GamesServiceDeps) {
     };
   }
 
-  /** The matrix of a game; a caller that has just read the store hands that state in rather than reading it again. */
-  function compatibilityMatrix(input: { gameId?: unknown } = {}, state: GamesState = store.readStore()) {
-    const gameId = normalizeCatalogId(input.gameId, state.activeGameId);
-    const game = state.games[gameId];
+  // The catalogue's rows are the same in every state the store gives: read here, never changed.
+  const catalog = defaultGamesCatalog();
+
+  /**
+   * The matrix of a game; a caller that has just read the store hands that state in rather than reading it again.
+   * Otherwise only the active game's id is read: every module row asks (the VR overview on each call).
+   */
+  function compatibilityMatrix(input: { gameId?: unknown } = {}, state?: GamesState) {
+    const activeGameId = state ? state.activeGameId : store.activeGameId();
+    const gameId = normalizeCatalogId(input.gameId, activeGameId);
+    const game = state ? state.games[gameId] : catalog[gameId];
     if (!game) return { ok: false as const, error: "game_not_found", gameId };
-    return { ok: true as const, activeGameId: state.activeGameId, gameId, matrix: matrixOf(game) };
+    return { ok: true as const, activeGameId, gameId, matrix: matrixOf(game) };
   }
 
   function moduleCompatibility(input: { gameId?: unknown; moduleKey?: unknown } = {}) {

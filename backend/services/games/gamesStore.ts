@@ -56,6 +56,9 @@ export function fileSignature(file: string): string | null {
   }
 }
 
+/** The active game of a stored state: only the file decides it. */
+const activeIdOf = (raw: Record<string, unknown>) => normalizeCatalogId(raw.activeGameId, "sims4");
+
 export function createGamesStore(deps: GamesStoreDeps) {
   const file = () => path.join(deps.dataDir(), GAMES_STATE_FILE);
   const normalizedPresets = new WeakSet<object>();
@@ -74,7 +77,7 @@ export function createGamesStore(deps: GamesStoreDeps) {
     const now = deps.clock.now();
     const nowIso = isoNow(deps.clock);
     const games = defaultGamesCatalog();
-    const activeGameId = normalizeCatalogId(raw.activeGameId, "sims4");
+    const activeGameId = activeIdOf(raw);
     const storedProfiles = isRecord(raw.profiles) ? raw.profiles : {};
     const storedPresets = isRecord(raw.presetsByGame) ? raw.presetsByGame : {};
     const profiles: Record<string, GameProfile> = {};
@@ -112,6 +115,15 @@ export function createGamesStore(deps: GamesStoreDeps) {
     return state;
   }
 
+  /** The active game's id, without normalising the whole store when the file is the one read last, or missing. */
+  function activeGameId(): string {
+    const target = file();
+    const signature = fileSignature(target);
+    if (last && last.file === target && last.signature === signature) return last.state.activeGameId;
+    if (signature === null) return activeIdOf({});
+    return readStore().activeGameId;
+  }
+
   function writeStore(state: GamesState): GamesState {
     const target = file();
     const next = normalize({ ...state });
@@ -120,7 +132,7 @@ export function createGamesStore(deps: GamesStoreDeps) {
     return next;
   }
 
-  return { file, readStore, writeStore };
+  return { file, readStore, activeGameId, writeStore };
 }
 
 export type GamesStore = ReturnType<typeof createGamesStore>;
