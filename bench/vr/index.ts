@@ -19,7 +19,8 @@ import { connectSocket as connect, freePort, percentile as pct, startServer, wai
 //    no /health answer above 100 ms (a stall of the event loop).
 // 2. Fan-out: vr:event from one of 32 joined sockets to the room, every
 //    receiver timed from the send, against the same hub with a bare relay
-//    handler (bench/vr/relay.ts) in the same run, rounds taken in turn.
+//    handler (bench/vr/relay.ts) in the same run, six short rounds taken in
+//    turn, the order turned each round.
 //    Target: at most 1.5 times the reference at the median and at p95.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -28,9 +29,9 @@ const SECRET = "Vr-Bench-Signing-Secret-0123456789-abcdefXYZ";
 const FILES = Number(process.env.BENCH_VR_FILES ?? 20_000);
 const OVERVIEW_CALLS = 200;
 const SOCKETS = 32;
-const EVENTS = Number(process.env.BENCH_VR_EVENTS ?? 150);
+const EVENTS = Number(process.env.BENCH_VR_EVENTS ?? 50);
 const EVENT_GAP_MS = 40;
-const ROUNDS = 2;
+const ROUNDS = 6;
 const UAS = ["Mozilla/5.0 (X11; Linux x86_64; Quest 3) OculusBrowser/30.0", "Mozilla/5.0 (Windows NT 10.0; Win64; x64) Firefox/121.0"];
 const STEAM_JSON = "C:\\Program Files (x86)\\Steam\\steamapps\\common\\SteamVR\\steamxr_win64.json";
 
@@ -196,14 +197,15 @@ async function main(): Promise<void> {
     const mine: number[] = [];
     const reference: number[] = [];
     let missing = 0;
+    // Short rounds in turn, the order turned each round, so a burst of the machine's other work
+    // falls on both sides alike. The sender stays well under its quota (300 events in 10 s).
     for (let round = 0; round < ROUNDS; round++) {
-      const r = await fanOut(bare, "BENCH");
-      reference.push(...r.latencies);
-      const o = await fanOut(ours, "BENCH");
-      mine.push(...o.latencies);
-      missing += o.missing;
-      // The sender's quota window (300 a 10 s) starts afresh before the next round.
-      await sleep(10_500 - EVENTS * EVENT_GAP_MS > 0 ? 10_500 - EVENTS * EVENT_GAP_MS : 0);
+      const sides = [async () => reference.push(...(await fanOut(bare, "BENCH")).latencies), async () => {
+        const o = await fanOut(ours, "BENCH");
+        mine.push(...o.latencies);
+        missing += o.missing;
+      }];
+      for (const side of round % 2 === 0 ? sides : sides.reverse()) await side();
     }
     for (const s of [...ours, ...bare]) s.close();
     const fan = {
