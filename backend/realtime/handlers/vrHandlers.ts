@@ -1,6 +1,7 @@
 import { eventRow } from "../../../contract/events.js";
 import { VR_BROADCASTS as SEND, VR_EVENTS, VR_LIMITS } from "../../../contract/vr.js";
-import { isRecord, jsonSize, nameText, normalizeRoomCode } from "../../services/vr/vrRecords.js";
+import { isRecord, nameText, normalizeRoomCode } from "../../services/vr/vrRecords.js";
+import { jsonWithin } from "../../utils/jsonSize.js";
 import type { VrPeer } from "../peerTables.js";
 import { ackThen } from "../eventGuard.js";
 import { dropOwnPeers, roomPeersAcross, setOwnPeer } from "../roomPeers.js";
@@ -44,7 +45,7 @@ export function registerVrHandlers(registry: ConnectionHandlerRegistry, deps: Vr
         const code = String(room).slice(3);
         if (!ctx.allowRealtimeEvent(socket.id, "vr:state", code, ctx.VR_STATE_MIN_INTERVAL_MS)) return { ok: true, room: code, throttled: true };
         const state = isRecord(payload.state) ? payload.state : {};
-        if (jsonSize(state) > VR_LIMITS.payloadBytes) return { ok: false, error: "payload_too_large", maxBytes: VR_LIMITS.payloadBytes };
+        if (!jsonWithin(state, VR_LIMITS.payloadBytes)) return { ok: false, error: "payload_too_large", maxBytes: VR_LIMITS.payloadBytes };
         socket.to(`vr:${code}`).emit(SEND.state, { room: code, fromSocketId: socket.id, at: iso(), state });
         return { ok: true, room: code };
       },
@@ -57,7 +58,7 @@ export function registerVrHandlers(registry: ConnectionHandlerRegistry, deps: Vr
         const code = String(room).slice(3);
         const event = nameText(payload.event, "event");
         const body = isRecord(payload.payload) ? payload.payload : {};
-        if (jsonSize(body) > VR_LIMITS.payloadBytes) return { ok: false, error: "payload_too_large", maxBytes: VR_LIMITS.payloadBytes };
+        if (!jsonWithin(body, VR_LIMITS.payloadBytes)) return { ok: false, error: "payload_too_large", maxBytes: VR_LIMITS.payloadBytes };
         io.to(`vr:${code}`).emit(SEND.event, { room: code, fromSocketId: socket.id, event, at: iso(), payload: body });
         return { ok: true, room: code, event };
       },

@@ -82,14 +82,6 @@ export function nameText(value: unknown, fallback = ""): string {
   return (text || fallback).slice(0, VR_LIMITS.nameChars);
 }
 
-export function jsonSize(value: unknown): number {
-  try {
-    return Buffer.byteLength(JSON.stringify(value) ?? "");
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
-
 /** Upper case, only A-Z, 0-9, "_" and "-", at most 12 characters; "" means no code. */
 export function normalizeRoomCode(value: unknown): string {
   if (value === undefined || value === null) return "";

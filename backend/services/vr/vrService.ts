@@ -1,6 +1,7 @@
 import { VR_LIMITS } from "../../../contract/vr.js";
 import type { LogFn } from "../../utils/logger.js";
 import type { SharedStateDocument } from "../../utils/sharedStateDocument.js";
+import { jsonWithin } from "../../utils/jsonSize.js";
 import {
   contextFrom,
   emptyLauncherSnapshot,
@@ -21,7 +22,6 @@ import {
   HISTORY_MAX,
   inRange,
   isRecord,
-  jsonSize,
   nameText,
   normalizeRoomCode,
   normalizeSetupProfile,
@@ -288,7 +288,7 @@ export function createVrService(deps: VrServiceDeps) {
   function setCharacterControl(input: Json = {}) {
     const { key } = vrUserOf(input.user);
     const params = isRecord(input.params) ? input.params : {};
-    if (jsonSize(params) > VR_LIMITS.payloadBytes) return Promise.reject(new Error("params_too_large"));
+    if (!jsonWithin(params, VR_LIMITS.payloadBytes)) return Promise.reject(new Error("params_too_large"));
     return change((store) => {
       const record = recordOf(store, key);
       const simId = given(input.simId) && input.simId !== "" ? nameText(input.simId) || null : null;
