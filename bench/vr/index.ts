@@ -12,9 +12,10 @@ import { connectSocket as connect, freePort, percentile as pct, startServer, wai
 // its own on a 20,000-file Mods folder and a simulated Windows machine with
 // SteamVR planted and running (so each detection lists the machine's
 // processes and reads the registry).
-// 1. Overview: 200 /api/vr/overview-lite calls one after another, alternating
-//    two user agents (so each detects anew), while /health is timed back to
-//    back; baseline: /health alone in the same run, before and after.
+// 1. Overview: 200 /api/vr/overview-lite calls one after another from a
+//    process of their own, alternating two user agents (so each detects
+//    anew), while /health is timed back to back; baseline: /health alone in
+//    the same run, before and after.
 //    Targets: /health's p99 under load at most 1.5 times the baseline's, and
 //    no /health answer above 100 ms (a stall of the event loop).
 // 2. Fan-out: vr:event from one of 32 joined sockets to the room, every
@@ -94,17 +95,21 @@ async function fanOut(sockets: Socket[], room: string): Promise<{ latencies: num
   return { latencies, missing: EVENTS * sockets.length - received };
 }
 
-/** 200 lite overviews back to back, alternating the user agents, with /health timed meanwhile; baseline /health alone before and after. */
+/**
+ * 200 lite overviews back to back, alternating the user agents, from a process of their own (bench/vr/liteLoad.ts),
+ * with /health timed meanwhile; baseline /health alone before and after.
+ */
 async function overviewRow(port: number) {
-  const base = `http://127.0.0.1:${port}`;
   await healthWhile(port, 500);
   const before = await healthWhile(port, 4_000);
-  const liteTimes: number[] = [];
-  const calls = (async () => {
-    for (let i = 0; i < OVERVIEW_CALLS; i++) liteTimes.push(await timed(`${base}/api/vr/overview-lite`, { "user-agent": UAS[i % 2] }));
-  })();
-  const during = await healthWhile(port, calls);
-  await calls;
+  const load = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(here, "liteLoad.ts")], {
+    env: { PATH: process.env.PATH ?? "", BENCH_VR_URL: `http://127.0.0.1:${port}/api/vr/overview-lite`, BENCH_VR_CALLS: String(OVERVIEW_CALLS), BENCH_VR_UAS: JSON.stringify(UAS) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const finished = waitForLine(load, /done (\[.*\])\n/);
+  await waitForLine(load, /start\n/);
+  const during = await healthWhile(port, finished);
+  const liteTimes = JSON.parse((await finished)[1]) as number[];
   const after = await healthWhile(port, 4_000);
   const baseline = [...before, ...after];
   return {
