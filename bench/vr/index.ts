@@ -15,7 +15,7 @@ import { connectSocket as connect, freePort, percentile as pct, startServer, wai
 // 1. Overview: 200 /api/vr/overview-lite calls one after another from a
 //    process of their own, alternating two user agents (so each detects
 //    anew), while /health is timed back to back; baseline: /health alone in
-//    the same run, before and after.
+//    the same run, in four rounds taken in turn with the calls' own.
 //    Targets: /health's p99 under load at most 1.5 times the baseline's, and
 //    no /health answer above 100 ms (a stall of the event loop).
 // 2. Fan-out: vr:event from one of 32 joined sockets to the room, every
@@ -29,6 +29,7 @@ const repo = path.resolve(here, "..", "..");
 const SECRET = "Vr-Bench-Signing-Secret-0123456789-abcdefXYZ";
 const FILES = Number(process.env.BENCH_VR_FILES ?? 20_000);
 const OVERVIEW_CALLS = 200;
+const OVERVIEW_ROUNDS = 4;
 const SOCKETS = 32;
 const EVENTS = Number(process.env.BENCH_VR_EVENTS ?? 50);
 const EVENT_GAP_MS = 40;
@@ -97,28 +98,38 @@ async function fanOut(sockets: Socket[], room: string): Promise<{ latencies: num
 
 /**
  * 200 lite overviews back to back, alternating the user agents, from a process of their own (bench/vr/liteLoad.ts),
- * with /health timed meanwhile; baseline /health alone before and after.
+ * with /health timed meanwhile; baseline /health alone. In four rounds of 50 calls, the baseline's window of 2 s
+ * before or after the calls' in turn, so a burst of the machine's other work falls on both sides alike.
  */
 async function overviewRow(port: number) {
-  await healthWhile(port, 500);
-  const before = await healthWhile(port, 4_000);
   const load = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(here, "liteLoad.ts")], {
-    env: { PATH: process.env.PATH ?? "", BENCH_VR_URL: `http://127.0.0.1:${port}/api/vr/overview-lite`, BENCH_VR_CALLS: String(OVERVIEW_CALLS), BENCH_VR_UAS: JSON.stringify(UAS) },
-    stdio: ["ignore", "pipe", "inherit"],
+    env: { PATH: process.env.PATH ?? "", BENCH_VR_URL: `http://127.0.0.1:${port}/api/vr/overview-lite`, BENCH_VR_UAS: JSON.stringify(UAS) },
+    stdio: ["pipe", "pipe", "inherit"],
   });
-  const finished = waitForLine(load, /done (\[.*\])\n/);
-  await waitForLine(load, /start\n/);
-  const during = await healthWhile(port, finished);
-  const liteTimes = JSON.parse((await finished)[1]) as number[];
-  const after = await healthWhile(port, 4_000);
-  const baseline = [...before, ...after];
-  return {
-    overviewLite: { calls: liteTimes.length, p50: ms(pct(liteTimes, 50)), p95: ms(pct(liteTimes, 95)), max: ms(most(liteTimes)) },
-    healthBaseline: { samples: baseline.length, p50: ms(pct(baseline, 50)), p99: ms(pct(baseline, 99)), max: ms(most(baseline)) },
-    healthUnderLoad: { samples: during.length, p50: ms(pct(during, 50)), p99: ms(pct(during, 99)), max: ms(most(during)) },
-    p99Ratio: ms(pct(during, 99) / pct(baseline, 99)),
-    stallsOver100ms: during.filter((v) => v > 100).length,
-  };
+  try {
+    await waitForLine(load, /ready\n/);
+    await healthWhile(port, 500);
+    const baseline: number[] = [];
+    const during: number[] = [];
+    const liteTimes: number[] = [];
+    const loaded = async () => {
+      const finished = waitForLine(load, /done (\[.*\])\n/);
+      load.stdin!.write(`go ${OVERVIEW_CALLS / OVERVIEW_ROUNDS}\n`);
+      during.push(...(await healthWhile(port, finished)));
+      liteTimes.push(...(JSON.parse((await finished)[1]) as number[]));
+    };
+    const alone = async () => void baseline.push(...(await healthWhile(port, 2_000)));
+    for (let round = 0; round < OVERVIEW_ROUNDS; round++) for (const side of round % 2 === 0 ? [alone, loaded] : [loaded, alone]) await side();
+    return {
+      overviewLite: { calls: liteTimes.length, p50: ms(pct(liteTimes, 50)), p95: ms(pct(liteTimes, 95)), max: ms(most(liteTimes)) },
+      healthBaseline: { samples: baseline.length, p50: ms(pct(baseline, 50)), p99: ms(pct(baseline, 99)), max: ms(most(baseline)) },
+      healthUnderLoad: { samples: during.length, p50: ms(pct(during, 50)), p99: ms(pct(during, 99)), max: ms(most(during)) },
+      p99Ratio: ms(pct(during, 99) / pct(baseline, 99)),
+      stallsOver100ms: during.filter((v) => v > 100).length,
+    };
+  } finally {
+    load.kill("SIGTERM");
+  }
 }
 
 async function main(): Promise<void> {

@@ -1,19 +1,30 @@
+import readline from "node:readline";
+
 // The overview row's load, from a process of its own so answering it never
-// delays the /health timings of the bench's process: BENCH_VR_CALLS lite
-// overviews one after another at BENCH_VR_URL, alternating the user agents
-// of BENCH_VR_UAS (a JSON list). Says "start", then "done <latencies>".
+// delays the /health timings of the bench's process: on each line "go <n>"
+// of its input, n lite overviews one after another at BENCH_VR_URL,
+// alternating the user agents of BENCH_VR_UAS (a JSON list), then a line
+// "done <latencies>". Says "ready" first.
 
 const url = process.env.BENCH_VR_URL ?? "";
-const calls = Number(process.env.BENCH_VR_CALLS ?? 200);
 const agents = JSON.parse(process.env.BENCH_VR_UAS ?? '[""]') as string[];
+let made = 0;
 
-const times: number[] = [];
-process.stdout.write("start\n");
-for (let i = 0; i < calls; i++) {
-  const t = performance.now();
-  const res = await fetch(url, { headers: { "user-agent": agents[i % agents.length] } });
-  await res.arrayBuffer();
-  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
-  times.push(performance.now() - t);
+async function calls(n: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    const res = await fetch(url, { headers: { "user-agent": agents[made++ % agents.length] } });
+    await res.arrayBuffer();
+    if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+    times.push(performance.now() - t);
+  }
+  return times;
 }
-process.stdout.write(`done ${JSON.stringify(times)}\n`);
+
+const lines = readline.createInterface({ input: process.stdin });
+process.stdout.write("ready\n");
+for await (const line of lines) {
+  const n = /^go (\d+)$/.exec(line.trim());
+  if (n) process.stdout.write(`done ${JSON.stringify(await calls(Number(n[1])))}\n`);
+}
