@@ -18,7 +18,8 @@ import type { VrStore } from "./vrRecords.js";
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  // A warm-up's last write may still be landing in the folder as the test ends.
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 class FakeChild extends EventEmitter {
@@ -314,7 +315,7 @@ describe("rooms", () => {
 
 describe("overviews, setup and quick start", () => {
   it("answers the lite overview again while nothing changed, and anew once the warm-up moved", async () => {
-    const { vr, children, tick } = build();
+    const { vr, dir, children, tick } = build();
     await vr.quickStartSession({ user: ana, mode: "auto" });
     const a = await vr.overviewLite({ user: ana, userAgent: "x" });
     tick();
@@ -327,6 +328,12 @@ describe("overviews, setup and quick start", () => {
     children[0].emit("message", { type: "progress", step: "mods_summary", progress: 40 });
     await expect.poll(async () => ((await vr.overviewLite({ user: ana, userAgent: "x" })).warmup as { progress?: number } | null)?.progress, { timeout: 5_000 }).toBe(40);
     expect((await vr.overviewLite({ user: ana, userAgent: "x" })).generatedAt).not.toBe(a.generatedAt);
+    // The progress is seen before its write lands; the test ends once it has.
+    const savedProgress = () => {
+      const jobs = JSON.parse(fs.readFileSync(path.join(dir, "vr_warmup_jobs.json"), "utf8")).jobs as Record<string, { progress: number }>;
+      return Object.values(jobs)[0]?.progress;
+    };
+    await expect.poll(savedProgress, { timeout: 5_000 }).toBe(40);
   });
 
   it("stores a setup normalised, creating an inactive record, and the wizard then offers it", async () => {
