@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import type { z } from "zod";
+import { z } from "zod";
 import { AI_ANSWERS } from "../aiApi.js";
 import { DashboardOverviewAnswer } from "../dashboard.js";
 import { MODS_ANSWERS } from "../modsApi.js";
 import { BackupListAnswer } from "./backups.js";
-import { answerOf, loose, text } from "./fields.js";
+import { answerOf, listOf, loose, num, orAbsent, text } from "./fields.js";
 import { ModsSummaryAnswer } from "./mods.js";
 import { readRecord } from "./plainRead.js";
 
@@ -113,5 +113,18 @@ describe("readRecord", () => {
     };
     const schemas = [...Object.values(MODS_ANSWERS), ...Object.values(AI_ANSWERS)] as z.ZodType[];
     for (let i = 0; i < 300; i += 1) for (const schema of schemas) sameAsZod(schema, randomValue(0));
+  });
+
+  // A record's schema is built at its first use by zod; until then it must already answer as the schema it stands for.
+  it("a record is a schema to zod before and after its first use: inside another, in a union, made optional", () => {
+    const Item = loose({ name: text, size: num });
+    const Answer = answerOf({ item: orAbsent(Item), items: listOf(Item) });
+    const outer = z.object({ answer: Answer, either: z.union([Item, z.string()]) });
+    const value = { answer: { ok: true, item: { name: "a", size: "x" }, items: [{ name: "b" }, 3] }, either: { name: "c", size: 2 } };
+    expect(outer.parse(value)).toEqual({ answer: { ok: true, item: { name: "a" }, items: [{ name: "b" }] }, either: { name: "c", size: 2 } });
+    expect(readRecord(Answer, value.answer)).toEqual({ ok: true, item: { name: "a" }, items: [{ name: "b" }] });
+    for (const wrong of WRONG) sameAsZod(Answer, wrong);
+    expect(Item instanceof z.ZodType).toBe(true);
+    expect(Item.optional().parse(undefined)).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { builtOf, later, lazySchema } from "./lazySchema.js";
 
 // What a changing row's body holds, as the row's controller reads it. Every
 // kind is lenient, as the wire has always been: a field of the wrong kind
@@ -35,25 +36,6 @@ export function numberIn(value: unknown): number | null {
   const n = Number(value);
   return n === 0 ? null : n;
 }
-
-const BUILT = Symbol("built");
-
-/**
- * A schema that stands for `build()`'s, built when anything but its own properties (`own`, and what is assigned to
- * it later) is first read of it.
- */
-function lazySchema(build: () => z.ZodType, own: object): object {
-  let built: z.ZodType | undefined;
-  const schema = () => (built ??= build());
-  return new Proxy(own, {
-    get: (target, key) => (key === BUILT ? schema() : Object.hasOwn(target, key) ? Reflect.get(target, key) : Reflect.get(schema(), key)),
-    has: (target, key) => Object.hasOwn(target, key) || key in schema(),
-    getPrototypeOf: () => Object.getPrototypeOf(schema()),
-  });
-}
-
-/** The schema a field kind stands for, so a body's object holds the schemas themselves. */
-const builtOf = (kind: unknown): unknown => (kind !== null && typeof kind === "object" && (kind as { [BUILT]?: unknown })[BUILT]) || kind;
 
 /** A field read by `read`; `read` itself is kept beside the schema for callers that read a value at a time (the socket events). */
 const readingSchema = <T>(read: (value: unknown) => T) => z.unknown().optional().transform(read);
@@ -131,7 +113,7 @@ export const field = {
   /** A nested record, or an empty one. */
   record: reading((value) => (isRecord(value) ? value : {})),
   /** A value handed on as it came, for the service to judge. */
-  given: z.unknown().optional(),
+  given: later(() => z.unknown().optional()),
   /** A value handed on as it came when it is truthy; the default for false, 0, "", null or nothing. */
   truthyOr: <T>(fallback: T) => reading((value) => (value || fallback) as unknown),
   /** A list as given; a text is split at commas into trimmed tags; anything else is empty. */
