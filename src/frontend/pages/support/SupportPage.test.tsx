@@ -279,6 +279,9 @@ describe("tickets and detected problems", () => {
     fireEvent.click(screen.getByTestId("support-tab-tickets"));
     const selected = () => screen.queryAllByTestId("support-ticket-row").find((r) => r.dataset.selected === "true")?.dataset.ticketId;
     await waitFor(() => expect(selected()).toBe("ticket_a"));
+    // The list takes the clicks of its rows: one on a row's badge selects that row's ticket.
+    fireEvent.click(screen.getAllByTestId("support-ticket-row-priority")[1]);
+    await waitFor(() => expect(selected()).toBe("ticket_b"));
     fireEvent.click(screen.getAllByTestId("support-ticket-row")[1]);
     await waitFor(() => expect(screen.getByTestId("support-ticket-detail-subject").textContent).toBe("Pago"));
     fireEvent.change(screen.getByTestId("support-ticket-filter"), { target: { value: "closed" } });
