@@ -29,7 +29,7 @@ import { CLIENT_PATH, FLOOR_PATH, FLOOR_SCRIPT_PATH, floorPage, instrumentation,
 // renderer, the same requests, rows and socket, no shell; where a row misses
 // its aim against the plain page, the floor shows how much of the miss any
 // React page pays.
-// Run alone: npx tsx bench/support-page/index.ts
+// Run alone: npx tsx bench/support-page/index.ts (BENCH_LOADS=<n>, BENCH_COMPARE_DIST=<built pages>)
 
 const TICKETS = 200;
 const THREAD = 400;
@@ -190,7 +190,7 @@ async function live(page: Page, cdp: CDPSession, side: Side, sockets: Socket[], 
 }
 
 function report({ label, loads: l, live: f }: Side) {
-  say(`${label}: tickets tab, navigation to ${TICKETS} rows painted (${LOADS} loads) p50 ${fmt(pct(l.ticketsMs, 50))} ms, p95 ${fmt(pct(l.ticketsMs, 95))} ms (the list asked at p50 ${fmt(pct(l.ticketsAsked, 50))} ms, answered at p50 ${fmt(pct(l.ticketsAnswered, 50))} ms, the last of the five at ${fmt(pct(l.allAnswered, 50))} ms); click to the ${THREAD}-message thread painted p50 ${fmt(pct(l.threadMs, 50))} ms, p95 ${fmt(pct(l.threadMs, 95))} ms`);
+  say(`${label}: tickets tab, navigation to ${TICKETS} rows painted (${LOADS} loads) p50 ${fmt(pct(l.ticketsMs, 50))} ms, p95 ${fmt(pct(l.ticketsMs, 95))} ms (the list asked at p50 ${fmt(pct(l.ticketsAsked, 50))} ms, answered at p50 ${fmt(pct(l.ticketsAnswered, 50))} ms, the last of the five at ${fmt(pct(l.allAnswered, 50))} ms; painted after the last answer p50 ${fmt(pct(l.ticketsMs.map((t, i) => t - l.allAnswered[i]), 50))} ms); click to the ${THREAD}-message thread painted p50 ${fmt(pct(l.threadMs, 50))} ms, p95 ${fmt(pct(l.threadMs, 95))} ms`);
   if (!f) return;
   say(`  live: ${f.painted} of ${LIVE} painted (refused ${f.refused}), send to paint p50 ${fmt(pct(f.sendToPaint, 50))} ms, p95 ${fmt(pct(f.sendToPaint, 95))} ms`);
   say(`  frames while they arrive: ${f.frames} intervals, p50 ${fmt(f.frameP50)} ms, p99 ${fmt(f.frameP99)} ms, longest ${fmt(f.frameMax)} ms, ${f.framesOver16} over 17.5 ms; long tasks ${f.longTasks}, longest ${fmt(f.longestTask)} ms; JS heap after a collection ${fmt(f.heapMiB)} MiB`);
@@ -200,6 +200,12 @@ ensurePagesBuilt({ dist: TEST_PAGES_DIST, env: withoutPageSettings() });
 const pagesCopy = fs.mkdtempSync(path.join(os.tmpdir(), "kv-support-pages-"));
 fs.cpSync(TEST_PAGES_DIST, pagesCopy, { recursive: true });
 const srv = await startSupportServer({ frontendDist: pagesCopy });
+// BENCH_COMPARE_DIST=<built pages>: another build of the pages (an older commit's, say) served by a
+// second server of its own with the same store, its loads taken in the same turns as the others'.
+const compareDist = process.env.BENCH_COMPARE_DIST ? path.resolve(process.env.BENCH_COMPARE_DIST) : "";
+const compareCopy = compareDist ? fs.mkdtempSync(path.join(os.tmpdir(), "kv-support-pages-")) : "";
+if (compareDist) fs.cpSync(compareDist, compareCopy, { recursive: true });
+const other = compareDist ? await startSupportServer({ frontendDist: compareCopy }) : null;
 const run = await launchBrowser();
 const sockets: Socket[] = [];
 try {
@@ -219,7 +225,13 @@ try {
     outfile: path.join(pagesCopy, FLOOR_SCRIPT_PATH),
     logLevel: "error",
   });
-  const seeded = seedSupportStore(srv.dataDir, Date.now(), { tickets: TICKETS, longThreads: 1, owner: { id: player.id, username: player.username }, aiConversations: 0 });
+  const seededAt = Date.now();
+  const seeded = seedSupportStore(srv.dataDir, seededAt, { tickets: TICKETS, longThreads: 1, owner: { id: player.id, username: player.username }, aiConversations: 0 });
+  if (other) {
+    // The same player (id, name and the server's secret) on both servers, so one stored sign-in serves both.
+    if (other.players.user.id !== player.id || other.players.user.username !== player.username) throw new Error("the second server's player differs");
+    seedSupportStore(other.dataDir, seededAt, { tickets: TICKETS, longThreads: 1, owner: { id: player.id, username: player.username }, aiConversations: 0 });
+  }
   const longTicket = seeded.ticketIds[0];
   const listed = await srv.call(srv.base, "GET", "/api/support/tickets?status=all", player.token);
   if (!Array.isArray(listed.tickets) || listed.tickets.length !== TICKETS) throw new Error(`the server lists ${listed.tickets?.length} tickets, not ${TICKETS}`);
@@ -237,7 +249,8 @@ try {
   const reference: Side = { label: "reference (plain DOM)", url: `${srv.base}${REFERENCE_PATH}`, ours: false, first: 0, loads: noLoads() };
   const floor: Side = { label: "floor (minimal React page)", url: `${srv.base}${FLOOR_PATH}`, ours: false, first: 20_000, loads: noLoads() };
   const ours: Side = { label: "support page", url: `${srv.base}/support`, ours: true, first: 10_000, loads: noLoads() };
-  const sides = [reference, floor, ours];
+  const compared: Side | null = other ? { label: `support page, build of ${compareDist}`, url: `${other.base}/support`, ours: true, first: 30_000, loads: noLoads() } : null;
+  const sides = compared ? [reference, floor, ours, compared] : [reference, floor, ours];
   const page: Page = await ctx.newPage();
   const cdp: CDPSession = await ctx.newCDPSession(page);
   page.on("console", (m) => void (m.type() === "error" && say(`  [page] ${m.text()}`)));
@@ -245,7 +258,8 @@ try {
   for (let i = 0; i < LOADS; i += 1) {
     for (let k = 0; k < sides.length; k += 1) await load(page, sides[(i + k) % sides.length], longTicket);
   }
-  for (const side of sides) side.live = await live(page, cdp, side, sockets, room);
+  // The compared build's socket would join the other server's room: only its loads are taken.
+  for (const side of [reference, floor, ours]) side.live = await live(page, cdp, side, sockets, room);
   for (const side of sides) report(side);
   const ratio = (x: number, y: number) => x / Math.max(y, 0.1);
   const tickets = ratio(pct(ours.loads.ticketsMs, 50), pct(reference.loads.ticketsMs, 50));
@@ -253,11 +267,14 @@ try {
   say(`tickets tab p50 / reference = ${fmt(tickets)}x (aim <= 1.5) ${tickets <= 1.5 ? "ok" : "OVER"}`);
   say(`thread p50 / reference = ${fmt(thread)}x (aim <= 1.5) ${thread <= 1.5 ? "ok" : "OVER"}`);
   say(`floor: tickets p50 ${fmt(pct(floor.loads.ticketsMs, 50))} ms = ${fmt(ratio(pct(floor.loads.ticketsMs, 50), pct(reference.loads.ticketsMs, 50)))}x the reference; ours ${fmt(ratio(pct(ours.loads.ticketsMs, 50), pct(floor.loads.ticketsMs, 50)))}x the floor (p95 ${fmt(ratio(pct(ours.loads.ticketsMs, 95), pct(floor.loads.ticketsMs, 95)))}x); thread ours ${fmt(ratio(pct(ours.loads.threadMs, 50), pct(floor.loads.threadMs, 50)))}x the floor`);
+  if (compared) say(`compared build: tickets p50 ${fmt(pct(compared.loads.ticketsMs, 50))} ms = ${fmt(ratio(pct(compared.loads.ticketsMs, 50), pct(reference.loads.ticketsMs, 50)))}x the reference (this build ${fmt(tickets)}x); thread ${fmt(ratio(pct(compared.loads.threadMs, 50), pct(reference.loads.threadMs, 50)))}x`);
   const over = ours.live?.framesOver16 ?? Number.NaN;
   say(`frames over 17.5 ms while the ${LIVE} messages arrive: ${over} (reference ${reference.live?.framesOver16}, floor ${floor.live?.framesOver16}); aim none ${over === 0 ? "ok" : "OVER"}; load average ${os.loadavg().map((n) => n.toFixed(2)).join(" ")}`);
 } finally {
   for (const s of sockets) s.disconnect();
   await run.close();
   await srv.stop();
+  await other?.stop();
   fs.rmSync(pagesCopy, { recursive: true, force: true });
+  if (compareCopy) fs.rmSync(compareCopy, { recursive: true, force: true });
 }
