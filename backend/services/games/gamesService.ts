@@ -50,11 +50,11 @@ export function createGamesService(deps: GamesServiceDeps) {
   const usableFolder = (p: string) => !!p && (deps.paths().isForeignAbsolutePathForHost(p) || isDirectory(p));
   const dataDir = () => deps.paths().getBackendDataDir();
 
-  function readStoredModsPaths(): unknown[] {
+  function readStoredModsPaths(configFile = path.join(dataDir(), "config.json")): unknown[] {
     const fromRuntime = deps.runtime().readRuntime().modsPath;
     let fromConfig: unknown = "";
     try {
-      fromConfig = readJsonRecordSync(path.join(dataDir(), "config.json"), { log, clock }).value.modsPath;
+      fromConfig = readJsonRecordSync(configFile, { log, clock }).value.modsPath;
     } catch (err) {
       log("warn", "games.config.read_failed", { message: messageOf(err) });
     }
@@ -67,8 +67,9 @@ export function createGamesService(deps: GamesServiceDeps) {
   function storedModsPaths(): unknown[] {
     const runtimeFile = deps.runtime().runtimeFile?.();
     if (!runtimeFile) return readStoredModsPaths();
-    const stamp = `${fileSignature(runtimeFile)}|${fileSignature(path.join(dataDir(), "config.json"))}|${runtimeFile}|${dataDir()}`;
-    if (stored?.stamp !== stamp) stored = { stamp, paths: readStoredModsPaths() };
+    const configFile = path.join(dataDir(), "config.json");
+    const stamp = `${fileSignature(runtimeFile)}|${fileSignature(configFile)}|${runtimeFile}|${configFile}`;
+    if (stored?.stamp !== stamp) stored = { stamp, paths: readStoredModsPaths(configFile) };
     return [...stored.paths];
   }
 
