@@ -89,6 +89,7 @@ const LITE_UA_CHARS = 140;
 /** Lite answers kept, the oldest made going first. */
 const LITE_ANSWERS = 64;
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ""));
 const clone = <T>(value: T): T => structuredClone(value);
 const given = (v: unknown) => v !== undefined && v !== null;
@@ -448,10 +449,16 @@ export function createVrService(deps: VrServiceDeps) {
     const room = roomForUser(store, key);
     const userAgent = String(input.userAgent ?? "");
     const info = await runtime.detectVrRuntimeCached({ userAgent });
+    // The store reads, then the context and the answer, each in a turn of the event loop of its own,
+    // so requests that came meanwhile (a page's other calls) are answered between them.
+    await nextTurn();
     const warmup = await deps.warmup.latestFor(input.user);
     const setup = normalizeSetupProfile(session?.setup);
     const mods = await summarizeMods({ allowRescan: false });
-    const computed = await buildImmersionContext({ runtime: info, mods, warmup, setup });
+    const support = resolveImmersionCompatibility({});
+    const launcher = readLauncherStateSnapshot();
+    await nextTurn();
+    const computed = contextFrom(resolveModeFrom(support, info), info, mods, warmup, setup, launcher, iso());
     const stored = session && isRecord(session.immersion) ? session.immersion : null;
     const immersion = stored
       ? { ...computed, ...stored, score: stored.score ?? computed.score, assisted: stored.assisted ?? computed.assisted, dependency: stored.dependency ?? computed.dependency, support: stored.support ?? computed.support }
