@@ -34,7 +34,7 @@ import { writeCustomMusicFolder } from "./folder.js";
 // Run alone: npx tsx bench/music-pages/index.ts
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const REPS = 12;
+const REPS = 20;
 const POLL_S = Number(process.env.BENCH_POLL_S) || 60;
 const IDLE_S = 20;
 const AIM_RATIO = 1.5;
@@ -96,21 +96,26 @@ try {
   await ctx.addInitScript(MARKS);
   const page = await ctx.newPage();
 
-  // "menu": the shell's home page open and left to settle, its drawer open, then the entry; "link": the reference page
-  // open and settled, then its link; "load": the address loaded.
-  const visit = async (address: string, from: "load" | "menu" | "link" = "load") => {
+  // "menu": the shell's home page open and left to settle, its drawer open, then the entry; "key": the same, the entry
+  // focused and taken with Enter (no pointer, so the page opens with the route's render, after it); "link": the
+  // reference page open and settled, then its link; "load": the address loaded.
+  const visit = async (address: string, from: "load" | "menu" | "key" | "link" = "load") => {
     const drawn = page.waitForEvent("console", { predicate: (msg) => msg.text() === "music-bench:drawn", timeout: 60_000 });
     if (from === "load") {
       await page.goto(`${srv.base}${address}`);
     } else {
-      await page.goto(`${srv.base}${from === "menu" ? "/" : address}`);
-      if (from === "menu") await page.getByTestId("dashboard").waitFor();
+      const shell = from !== "link";
+      await page.goto(`${srv.base}${shell ? "/" : address}`);
+      if (shell) await page.getByTestId("dashboard").waitFor();
       await page.waitForLoadState("networkidle");
       await page.evaluate("new Promise((resolve) => requestIdleCallback(() => resolve(0)))");
-      if (from === "menu") await page.getByTestId("nav-drawer-open").click();
-      await page.getByTestId("nav-entry-music").hover();
+      if (shell) await page.getByTestId("nav-drawer-open").click();
+      const entry = page.getByTestId("nav-entry-music");
+      if (from === "key") await entry.focus();
+      else await entry.hover();
       await page.evaluate("new Promise((resolve) => requestIdleCallback(() => resolve(0)))");
-      await page.getByTestId("nav-entry-music").click();
+      if (from === "key") await entry.press("Enter");
+      else await entry.click();
     }
     await drawn;
     const m = (await page.evaluate("window.__musicBench")) as { drawn: number; clicked: number; clickRun: number; pushed: number; fetchCalled: number };
@@ -129,6 +134,7 @@ try {
   for (let i = 0; i < 3; i += 1) {
     await visit("/music");
     await visit("/music", "menu");
+    await visit("/music", "key");
     await visit(REFERENCE);
     await visit(REFERENCE_LINK, "link");
   }
@@ -136,8 +142,10 @@ try {
   const fullRuns: Visit[] = [];
   const refRuns: Visit[] = [];
   const refLinkRuns: Visit[] = [];
+  const keyRuns: Visit[] = [];
   for (let i = 0; i < REPS; i += 1) {
     menuRuns.push(await visit("/music", "menu"));
+    keyRuns.push(await visit("/music", "key"));
     refLinkRuns.push(await visit(REFERENCE_LINK, "link"));
     fullRuns.push(await visit("/music"));
     refRuns.push(await visit(REFERENCE));
@@ -155,6 +163,7 @@ try {
   };
   say(`   ours: ${parts(menuRuns)}`);
   say(`   the reference's: ${parts(refLinkRuns)}`);
+  say(`   the entry taken from the keyboard (printed, not judged): ${fmt(med(keyRuns, fromClick))} ms; ${parts(keyRuns)}`);
   const refOwn = med(refRuns, (r) => r.drawn - r.requestStart);
   const own = med(menuRuns, (r) => r.drawn - r.requestStart);
   say(`   from the request's start (printed, not judged): ours ${fmt(own)} ms, the route's render now running while the request travels; the loaded reference page's ${fmt(refOwn)} ms`);
