@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useState, type RefObject } from "react";
+import { memo, useLayoutEffect, useMemo, useState, type ReactNode, type RefObject } from "react";
 import type { ChatActions } from "./chatActions";
 import { clockTime, filterMessages, isOwnRow, msgText, REACTION_EMOJIS, roleMeta, rowRole, type ChatRow, type PageUser, type Reactions } from "./chatModel";
 import { EmojiGlyph } from "./EmojiGlyph";
@@ -9,27 +9,43 @@ import { splitMentions } from "./socialModel";
 // drawn as text), edit box, reaction chips and, under the pointer or the
 // keyboard's focus, its actions: those exist only then, so a list of 300
 // rows holds 300 bubbles and not 4,500 buttons. A row draws again only when
-// what it shows changed.
+// what it shows changed. A row is few elements and holds no state of its
+// own (the avatar is the row's ::before, which row is pointed at or focused
+// is the list's), since opening a room draws up to 300 of them at once.
 
 const NO_COUNTS: Readonly<Record<string, number>> = {};
 
-function MentionedText({ text, mentionName }: { text: string; mentionName: string }) {
-  const pieces = useMemo(() => splitMentions(text, mentionName), [text, mentionName]);
-  if (pieces.length === 1 && !pieces[0].mention) return <>{text}</>;
-  return (
-    <>
-      {pieces.map((p, i) => (p.mention ? <mark key={i} className="kv-chat-mention" data-testid="chat-mention">{p.text}</mark> : <span key={i}>{p.text}</span>))}
-    </>
-  );
+/** The text with the page user's mentions marked; plain text when it names nobody. */
+function mentionedText(text: string, mentionName: string): ReactNode {
+  const pieces = splitMentions(text, mentionName);
+  if (pieces.length <= 1 && !pieces[0]?.mention) return text;
+  return pieces.map((p, i) => (p.mention ? <mark key={i} className="kv-chat-mention" data-testid="chat-mention">{p.text}</mark> : <span key={i}>{p.text}</span>));
+}
+
+/** The keys of the rows the pointer and the keyboard's focus are on ("": none), and how a row reports them. */
+interface Hovered {
+  pointer: string;
+  focus: string;
+}
+
+interface RowTracking {
+  enter(key: string): void;
+  leave(key: string): void;
+  focus(key: string): void;
+  blur(key: string): void;
 }
 
 interface RowProps {
   row: ChatRow;
+  /** The row's key in the list, which the tracking reports. */
+  rowKey: string;
   user: PageUser | null;
   lang: string;
   editing: boolean;
   editText: string;
   counts: Readonly<Record<string, number>>;
+  showActions: boolean;
+  track: RowTracking;
   actions: ChatActions;
   setEditText(text: string): void;
 }
@@ -52,38 +68,34 @@ function RowActions({ row, own, actions }: { row: ChatRow; own: boolean; actions
   );
 }
 
-const MessageRow = memo(function MessageRow({ row, user, lang, editing, editText, counts, actions, setEditText }: RowProps) {
+const MessageRow = memo(function MessageRow({ row, rowKey, user, lang, editing, editText, counts, showActions, track, actions, setEditText }: RowProps) {
   const own = isOwnRow(row, user);
-  const [pointer, setPointer] = useState(false);
-  const [focused, setFocused] = useState(false);
   const name = row.username || "u";
   const badge = roleMeta(rowRole(row, user));
-  const chips = Object.entries(counts).filter(([, n]) => n > 0);
+  const chips = counts === NO_COUNTS ? [] : Object.entries(counts).filter(([, n]) => n > 0);
   return (
     <div
       data-testid="chat-row"
       data-message-id={String(row.id ?? "")}
       data-own={own ? "true" : "false"}
+      data-initial={name.charAt(0).toUpperCase()}
       className={own ? "kv-chat-row kv-chat-own" : "kv-chat-row"}
     >
-      <div aria-hidden className="kv-chat-avatar">{name.charAt(0).toUpperCase()}</div>
       <div
         className="kv-chat-bubble"
         data-testid="chat-bubble"
         tabIndex={0}
-        onMouseEnter={() => setPointer(true)}
-        onMouseLeave={() => setPointer(false)}
-        onFocus={() => setFocused(true)}
+        onMouseEnter={() => track.enter(rowKey)}
+        onMouseLeave={() => track.leave(rowKey)}
+        onFocus={() => track.focus(rowKey)}
         onBlur={(e) => {
-          if (!e.currentTarget.contains(e.relatedTarget)) setFocused(false);
+          if (!e.currentTarget.contains(e.relatedTarget)) track.blur(rowKey);
         }}
       >
-        <div className="kv-chat-head">
-          <strong data-testid="chat-row-user" data-no-translate="">{name}</strong>
-          <span data-testid="chat-row-role" className="kv-chat-badge" style={{ background: badge.tone }}>{badge.label}</span>
-          {badge.verified ? <span className="kv-chat-verified">Verified</span> : null}
-          <span className="kv-chat-time">{clockTime(row.timestamp)}</span>
-        </div>
+        <strong data-testid="chat-row-user" data-no-translate="" className="kv-chat-user">{name}</strong>
+        <span data-testid="chat-row-role" className="kv-chat-badge" style={{ background: badge.tone }}>{badge.label}</span>
+        {badge.verified ? <span className="kv-chat-verified">Verified</span> : null}
+        <span className="kv-chat-time">{clockTime(row.timestamp)}</span>
         {editing ? (
           <div>
             <textarea data-testid="chat-edit-text" value={editText} onChange={(e) => setEditText(e.target.value)} rows={3} style={{ width: "100%" }} />
@@ -92,7 +104,7 @@ const MessageRow = memo(function MessageRow({ row, user, lang, editing, editText
           </div>
         ) : (
           <div data-testid="chat-row-text" data-no-translate="" className="kv-chat-text">
-            <MentionedText text={msgText(row, lang)} mentionName={user?.username ?? ""} />
+            {mentionedText(msgText(row, lang), user?.username ?? "")}
           </div>
         )}
         {row.editedAt ? <div data-testid="chat-row-edited" className="kv-chat-edited">{`Editado ${clockTime(row.editedAt)}`}</div> : null}
@@ -105,7 +117,7 @@ const MessageRow = memo(function MessageRow({ row, user, lang, editing, editText
             ))}
           </div>
         ) : null}
-        {pointer || focused ? <RowActions row={row} own={own} actions={actions} /> : null}
+        {showActions ? <RowActions row={row} own={own} actions={actions} /> : null}
       </div>
     </div>
   );
@@ -127,6 +139,17 @@ interface ListProps {
 /** Drawn again only when what it shows changed, not for the page's other state (the feed, the counters, the composer). */
 export const MessageList = memo(function MessageList({ messages, search, lang, user, editId, editText, reactions, actions, listRef, setEditText }: ListProps) {
   const shown = useMemo(() => filterMessages(messages, search, lang), [messages, search, lang]);
+  const [hovered, setHovered] = useState<Hovered>({ pointer: "", focus: "" });
+  const track = useMemo<RowTracking>(() => {
+    const mark = (what: keyof Hovered, key: string, on: boolean) =>
+      setHovered((h) => (on ? (h[what] === key ? h : { ...h, [what]: key }) : h[what] === key ? { ...h, [what]: "" } : h));
+    return {
+      enter: (key) => mark("pointer", key, true),
+      leave: (key) => mark("pointer", key, false),
+      focus: (key) => mark("focus", key, true),
+      blur: (key) => mark("focus", key, false),
+    };
+  }, []);
   // The list opens at its end.
   useLayoutEffect(() => {
     const el = listRef.current;
@@ -141,19 +164,25 @@ export const MessageList = memo(function MessageList({ messages, search, lang, u
           <button type="button" data-testid="chat-start" onClick={actions.composeStarter}>Iniciar conversacion</button>
         </div>
       ) : (
-        shown.map((row, i) => (
-          <MessageRow
-            key={Number(row.id) || `row-${i}`}
-            row={row}
-            user={user}
-            lang={lang}
-            editing={editId !== 0 && row.id === editId}
-            editText={row.id === editId ? editText : ""}
-            counts={reactions[Number(row.id) || 0] ?? NO_COUNTS}
-            actions={actions}
-            setEditText={setEditText}
-          />
-        ))
+        shown.map((row, i) => {
+          const key = String(Number(row.id) || `row-${i}`);
+          return (
+            <MessageRow
+              key={key}
+              row={row}
+              rowKey={key}
+              user={user}
+              lang={lang}
+              editing={editId !== 0 && row.id === editId}
+              editText={row.id === editId ? editText : ""}
+              counts={reactions[Number(row.id) || 0] ?? NO_COUNTS}
+              showActions={hovered.pointer === key || hovered.focus === key}
+              track={track}
+              actions={actions}
+              setEditText={setEditText}
+            />
+          );
+        })
       )}
     </div>
   );
