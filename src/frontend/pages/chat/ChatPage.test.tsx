@@ -27,6 +27,8 @@ let history: ChatRow[] = [];
 let nextId = 100;
 let groups: unknown[] = [];
 let activeGame = "sims4";
+/** How long the history's answer takes. */
+let historyDelayMs = 0;
 /** When each counters request reached the backend. */
 const statsAskedAt: number[] = [];
 const me = { id: 1, username: "Luis", role: "user", email: "l@example.com" };
@@ -38,7 +40,7 @@ const row = (id: number, extra: Partial<ChatRow> = {}): ChatRow => ({
 function answer(method: string, path: string, body: string): Reply | undefined {
   const [p, query = ""] = path.split("?");
   const q = new URLSearchParams(query);
-  if (p === "/api/chat/messages" && method === "GET") return { body: { ok: true, messages: history.filter((r) => r.room === q.get("room")) } };
+  if (p === "/api/chat/messages" && method === "GET") return { body: { ok: true, messages: history.filter((r) => r.room === q.get("room")) }, delayMs: historyDelayMs };
   if (p === "/api/chat/messages" && method === "POST") {
     const sent = JSON.parse(body) as Record<string, unknown>;
     return { body: { ok: true, message: row(nextId++, { userId: me.id, username: me.username, room: String(sent.room), message: String(sent.message), translations: { es: String(sent.message), en: String(sent.message) } }) } };
@@ -79,6 +81,7 @@ beforeEach(() => {
   history = [row(1), row(2)];
   groups = [];
   activeGame = "sims4";
+  historyDelayMs = 0;
   backend.seen.length = 0;
 });
 afterEach(() => {
@@ -335,12 +338,20 @@ describe("the social tools", () => {
     await waitFor(() => expect(screen.getByTestId("chat-error").textContent).toBe("No existe un usuario con ese nombre."));
   });
 
-  it("shows the browser's copy of the groups until the server answers, then the server's list", async () => {
+  it("shows the browser's copy of the groups until the server answers, then the server's list; read after the first room, again as the panel opens", async () => {
     localStorage.setItem("kv_private_groups_1", JSON.stringify([{ id: "5", name: "Viejo", room: "private:1:5", ownerId: 1, members: ["Luis"], createdAt: "" }]));
     groups = [{ room: "private:2:6", name: "De Ana", ownerId: 2, members: [{ id: 2, username: "Ana" }, { id: 1, username: "Luis" }], createdAt: "" }];
-    await open();
+    const reads = () => backend.seen.filter((r) => r.method === "GET" && r.path === "/api/chat/private-groups");
+    historyDelayMs = 300;
+    const opened = open();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(backend.seen.some((r) => r.path.startsWith("/api/chat/messages?"))).toBe(true);
+    expect(reads()).toHaveLength(0);
+    await opened;
+    await waitFor(() => expect(reads()).toHaveLength(1));
     fireEvent.click(channel("privado"));
     await waitFor(() => expect(Array.from((screen.getByTestId("chat-group-select") as HTMLSelectElement).options).map((o) => o.textContent)).toEqual(["Selecciona grupo...", "De Ana"]));
+    await waitFor(() => expect(reads()).toHaveLength(2));
   });
 
   it("adds friends by name and by id through the accounts look-up, newest first, once each", async () => {

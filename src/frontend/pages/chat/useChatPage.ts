@@ -17,8 +17,8 @@ import { createSocialActions } from "./socialActions";
 // The community page's state, owned by the page and dropped when it closes,
 // and its life: the socket opened with the page, the room joined and left as
 // the room or the game changes, a room entered (its history, the counters,
-// the Mods panel), the counters every 6 s, and the private groups read each
-// time their panel opens.
+// the Mods panel), the counters every 6 s, and the private groups read once
+// the first room is drawn and each time their panel opens.
 
 function stored(deps: ChatPageDeps, key: string): string | null {
   try {
@@ -144,13 +144,17 @@ export function useChatPage(deps: ChatPageDeps, confirm: (message: string) => Pr
     return () => clearInterval(timer);
   }, [roomValue, actions]);
 
-  // The private groups, from the server, each time their panel opens (and once when the page does).
+  // The private groups, from the server: once when the page has drawn its first room (the history and
+  // the counters go first, and their answers are drawn without this one's), and each time their panel opens.
   const panelOpen = showsPrivatePanel(roomValue);
-  const groupsAsked = useRef(false);
+  const groupsRead = useRef(false);
   useEffect(() => {
-    if (!panelOpen && groupsAsked.current) return;
-    groupsAsked.current = true;
-    void social.loadGroups();
+    if (loading || groupsRead.current) return;
+    groupsRead.current = true;
+    if (!panelOpen) void social.loadGroups();
+  }, [loading, panelOpen, social]);
+  useEffect(() => {
+    if (panelOpen) void social.loadGroups();
   }, [panelOpen, social]);
 
   return { ...state, core, listRef, actions, social };
