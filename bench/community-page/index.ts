@@ -7,13 +7,17 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { io as connectClient, type Socket } from "socket.io-client";
 import { signAccessToken } from "../../backend/security/tokens.js";
 import { ensurePagesBuilt, TEST_PAGES_DIST, withoutPageSettings } from "../../scripts/pages-build.mjs";
-import { launchBrowser } from "../../test/e2e/browser.js";
+import { launchBrowser, type BrowserRun } from "../../test/e2e/browser.js";
 import { CHAT_SERVER_SECRET, startChatServer, type ChatServer } from "../../test/e2e/chatPageHarness.js";
 import { CLIENT_PATH, FLOOR_PATH, FLOOR_SCRIPT_PATH, floorPage, instrumentation, REFERENCE_PATH, referencePage } from "./reference.js";
 
 // The community page in Chromium against the real server in its own process.
-// A room's history of 200 messages loads (ten times, from navigation to the
-// 200 rows painted), then 40 players' node sockets post 40 messages a second
+// A room's history of 200 messages loads (from navigation to the 200 rows
+// painted): the three pages below take turns, round by round in a turning
+// order, each round in a fresh browser context whose first load is cold
+// (nothing cached, no compiled code kept) and whose next loads are warm, so
+// the pages meet the same moments of the machine and the p95 stands on
+// several cold loads, not on one. Then 40 players' node sockets post 40 messages a second
 // into the room for 20 s (each player once a second, inside the chat's
 // quotas). Figures per message: from the socket frame reaching the browser
 // to the row painted (read from the DevTools protocol's frame times and the
@@ -33,7 +37,9 @@ const SECONDS = Math.max(5, Number(process.argv[2]) || 20);
 const PER_SECOND = 40;
 const SENDERS = 40;
 const HISTORY = 200;
-const LOADS = 10;
+/** History loads: rounds of a fresh context per page, its first load cold and then warm ones. */
+const ROUNDS = 5;
+const LOADS_PER_CONTEXT = 4;
 /** The streams past the cap, for the heap. */
 const AGAIN_SECONDS = 5;
 const AGAIN_ROUNDS = 3;
@@ -131,12 +137,17 @@ function watchFrames(cdp: CDPSession): Map<number, number> {
   return received;
 }
 
-interface PageFigures {
+interface LoadFigures {
   historyMs: number[];
+  /** The first load of each fresh context. */
+  coldMs: number[];
   /** When the history request left and when its answer had come, from navigation. */
   historyAsked: number[];
   historyAnswered: number[];
   statsAnswered: number[];
+}
+
+interface PageFigures extends LoadFigures {
   socketToPaint: number[];
   sendToPaint: number[];
   painted: number;
@@ -155,30 +166,55 @@ interface PageFigures {
 
 type Bench = { historyAt: number; rows: Array<[number, number]>; frames: number[]; longTasks: Array<{ at: number; ms: number }> };
 
-async function measure(ctx: BrowserContext, url: string, sockets: Socket[], first: number): Promise<PageFigures> {
+interface Target {
+  label: string;
+  url: string;
+}
+
+const historyDrawn = (page: Page) => page.waitForFunction("window.__bench && window.__bench.historyAt > 0", undefined, { timeout: 60_000 });
+
+/** The history loads of every page, round by round; `prepare` readies each fresh context as the run's pages expect. */
+async function historyLoads(run: BrowserRun, targets: Target[], prepare: (ctx: BrowserContext) => Promise<void>): Promise<Map<string, LoadFigures>> {
+  const figures = new Map(targets.map((t) => [t.label, { historyMs: [], coldMs: [], historyAsked: [], historyAnswered: [], statsAnswered: [] } as LoadFigures]));
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order = targets.map((_, i) => targets[(i + round) % targets.length]);
+    for (const target of order) {
+      const f = figures.get(target.label) as LoadFigures;
+      const ctx = await run.context();
+      await prepare(ctx);
+      const page = await ctx.newPage();
+      page.on("console", (m) => void (m.type() === "error" && say(`  [page] ${m.text()}`)));
+      for (let i = 0; i < LOADS_PER_CONTEXT; i += 1) {
+        await page.goto(target.url);
+        await historyDrawn(page);
+        const drawn = (await page.evaluate("window.__bench.historyAt")) as number;
+        f.historyMs.push(drawn);
+        if (i === 0) f.coldMs.push(drawn);
+        const asked = (await page.evaluate(`(() => {
+          const entry = (part) => performance.getEntriesByType("resource").find((r) => r.name.includes(part));
+          const h = entry("/api/chat/messages"), c = entry("/api/chat/stats");
+          return [h ? h.startTime : NaN, h ? h.responseEnd : NaN, c ? c.responseEnd : NaN];
+        })()`)) as [number, number, number];
+        f.historyAsked.push(asked[0]);
+        f.historyAnswered.push(asked[1]);
+        f.statsAnswered.push(asked[2]);
+      }
+      await ctx.close();
+    }
+  }
+  return figures;
+}
+
+/** The stream into a page that has drawn its history: per-message times, frames, long tasks and the heap. */
+async function measure(ctx: BrowserContext, url: string, sockets: Socket[], first: number, loads: LoadFigures): Promise<PageFigures> {
   const page: Page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send("Network.enable");
   const received = watchFrames(cdp);
-  const historyMs: number[] = [];
-  const historyAsked: number[] = [];
-  const historyAnswered: number[] = [];
-  const statsAnswered: number[] = [];
   page.on("console", (m) => void (m.type() === "error" && say(`  [page] ${m.text()}`)));
-  for (let i = 0; i < LOADS; i += 1) {
-    await page.goto(url);
-    await page.waitForFunction("window.__bench && window.__bench.historyAt > 0", undefined, { timeout: 60_000 });
-    historyMs.push((await page.evaluate("window.__bench.historyAt")) as number);
-    const asked = (await page.evaluate(`(() => {
-      const entry = (part) => performance.getEntriesByType("resource").find((r) => r.name.includes(part));
-      const h = entry("/api/chat/messages"), c = entry("/api/chat/stats");
-      return [h ? h.startTime : NaN, h ? h.responseEnd : NaN, c ? c.responseEnd : NaN];
-    })()`)) as [number, number, number];
-    historyAsked.push(asked[0]);
-    historyAnswered.push(asked[1]);
-    statsAnswered.push(asked[2]);
-  }
-  // The last load stays open while its socket joins the room.
+  await page.goto(url);
+  await historyDrawn(page);
+  // The page stays open while its socket joins the room.
   await page.waitForTimeout(1500);
   await cdp.send("HeapProfiler.collectGarbage");
   const before = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
@@ -213,10 +249,7 @@ async function measure(ctx: BrowserContext, url: string, sockets: Socket[], firs
   const intervals = frames.slice(1).map((t, i) => t - frames[i]);
   const tasks = bench.longTasks.filter((t) => t.at >= startAt && t.at <= endAt);
   return {
-    historyMs,
-    historyAsked,
-    historyAnswered,
-    statsAnswered,
+    ...loads,
     socketToPaint,
     sendToPaint,
     painted: sendToPaint.length,
@@ -235,7 +268,7 @@ async function measure(ctx: BrowserContext, url: string, sockets: Socket[], firs
 }
 
 function report(label: string, f: PageFigures) {
-  say(`${label}: history drawn (${LOADS} loads, from navigation) p50 ${fmt(pct(f.historyMs, 50))} ms, p95 ${fmt(pct(f.historyMs, 95))} ms; its request sent at p50 ${fmt(pct(f.historyAsked, 50))} ms, answered at p50 ${fmt(pct(f.historyAnswered, 50))} ms (the counters' at ${fmt(pct(f.statsAnswered, 50))} ms)`);
+  say(`${label}: history drawn (${f.historyMs.length} loads in ${f.coldMs.length} fresh contexts, from navigation) p50 ${fmt(pct(f.historyMs, 50))} ms, p95 ${fmt(pct(f.historyMs, 95))} ms, cold loads p50 ${fmt(pct(f.coldMs, 50))} ms [${f.coldMs.map((n) => n.toFixed(0)).join(" ")}]; its request sent at p50 ${fmt(pct(f.historyAsked, 50))} ms, answered at p50 ${fmt(pct(f.historyAnswered, 50))} ms (the counters' at ${fmt(pct(f.statsAnswered, 50))} ms)`);
   say(`  per message, socket frame to painted row: p50 ${fmt(pct(f.socketToPaint, 50))} ms, p95 ${fmt(pct(f.socketToPaint, 95))} ms, max ${fmt(pct(f.socketToPaint, 100))} ms (${f.socketToPaint.length} rows)`);
   say(`  per message, send to painted row: p50 ${fmt(pct(f.sendToPaint, 50))} ms, p95 ${fmt(pct(f.sendToPaint, 95))} ms; painted ${f.painted} of ${SECONDS * PER_SECOND}, refused by the server ${f.refused}`);
   say(`  frames while streaming: ${f.frames} intervals, p50 ${fmt(f.frameP50)} ms, p99 ${fmt(f.frameP99)} ms, longest ${fmt(f.frameMax)} ms, ${f.framesOver17} over 17.5 ms; long tasks ${f.longTasks}, longest ${fmt(f.longestTask)} ms`);
@@ -267,19 +300,23 @@ try {
   seedHistory(srv);
   sockets.push(...(await senders(srv)));
   say(`server ready, ${HISTORY} messages in ${ROOM}, ${SENDERS} senders joined; ${os.cpus().length} CPUs, load average ${os.loadavg().map((n) => n.toFixed(2)).join(" ")}`);
-  const ctx = await run.context();
   const { a } = srv.players;
   const user = JSON.stringify({ id: a.id, username: a.username, email: a.email, role: "user" });
-  await ctx.addInitScript(`(() => {
-    localStorage.setItem("kv_token", ${JSON.stringify(a.token)});
-    localStorage.setItem("token", ${JSON.stringify(a.token)});
-    localStorage.setItem("kv_user", ${JSON.stringify(user)});
-  })();`);
-  await ctx.addInitScript(instrumentation(HISTORY));
-
-  const reference = await measure(ctx, `${srv.base}${REFERENCE_PATH}`, sockets, 0);
-  const floor = await measure(ctx, `${srv.base}${FLOOR_PATH}`, sockets, 300_000);
-  const ours = await measure(ctx, `${srv.base}/chat`, sockets, 100_000);
+  const prepare = async (ctx: BrowserContext) => {
+    await ctx.addInitScript(`(() => {
+      localStorage.setItem("kv_token", ${JSON.stringify(a.token)});
+      localStorage.setItem("token", ${JSON.stringify(a.token)});
+      localStorage.setItem("kv_user", ${JSON.stringify(user)});
+    })();`);
+    await ctx.addInitScript(instrumentation(HISTORY));
+  };
+  const urls = { reference: `${srv.base}${REFERENCE_PATH}`, floor: `${srv.base}${FLOOR_PATH}`, ours: `${srv.base}/chat` };
+  const loads = await historyLoads(run, Object.entries(urls).map(([label, url]) => ({ label, url })), prepare);
+  const ctx = await run.context();
+  await prepare(ctx);
+  const reference = await measure(ctx, urls.reference, sockets, 0, loads.get("reference") as LoadFigures);
+  const floor = await measure(ctx, urls.floor, sockets, 300_000, loads.get("floor") as LoadFigures);
+  const ours = await measure(ctx, urls.ours, sockets, 100_000, loads.get("ours") as LoadFigures);
   report("reference (plain DOM)", reference);
   report("floor (minimal React page)", floor);
   report("community page", ours);
@@ -288,7 +325,9 @@ try {
   const messageRatio = ratio(pct(ours.socketToPaint, 95), pct(reference.socketToPaint, 95));
   const growthOf = (f: PageFigures) => (f.heapAgainMiB.at(-1) ?? Number.NaN) - f.heapCappedMiB;
   const growth = growthOf(ours);
-  say(`history p95 / reference = ${fmt(historyRatio)}x (aim <= 1.5) ${historyRatio <= 1.5 ? "ok" : "OVER"}`);
+  // The same round's cold loads side by side: the pages met the same moment of the machine.
+  const coldPairs = (f: PageFigures) => pct(f.coldMs.map((n, i) => n / Math.max(reference.coldMs[i], 0.1)), 50);
+  say(`history p95 / reference = ${fmt(historyRatio)}x (aim <= 1.5) ${historyRatio <= 1.5 ? "ok" : "OVER"}; p50 ${fmt(ratio(pct(ours.historyMs, 50), pct(reference.historyMs, 50)))}x; cold loads, per round: ours ${fmt(coldPairs(ours))}x, floor ${fmt(coldPairs(floor))}x the reference`);
   say(`per-message p95 (socket frame to paint) / reference = ${fmt(messageRatio)}x (aim <= 1.5) ${messageRatio <= 1.5 ? "ok" : "OVER"}`);
   say(`floor: history p95 ${fmt(pct(floor.historyMs, 95))} ms = ${fmt(ratio(pct(floor.historyMs, 95), pct(reference.historyMs, 95)))}x the reference; ours ${fmt(ratio(pct(ours.historyMs, 95), pct(floor.historyMs, 95)))}x the floor (p50 ${fmt(ratio(pct(ours.historyMs, 50), pct(floor.historyMs, 50)))}x); per-message p95 ours ${fmt(ratio(pct(ours.socketToPaint, 95), pct(floor.socketToPaint, 95)))}x the floor`);
   say(`frames over 17.5 ms while streaming: ${ours.framesOver17} (reference ${reference.framesOver17}); aim none ${ours.framesOver17 === 0 ? "ok" : "OVER"}`);
