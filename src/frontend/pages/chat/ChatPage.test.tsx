@@ -123,7 +123,7 @@ describe("the community page's room", () => {
     expect(screen.getByRole("heading").textContent).toBe("Comunidad");
     expect(screen.getByTestId("chat-game-line").textContent).toBe("Canal activo para The Sims 4 (sims4)");
     expect(screen.getByTestId("chat-status").dataset.status).toBe("online");
-    expect(socket.sent("chat:presence:join").map((e) => e.payload)).toEqual([{ room: "game:sims4:global", userId: 1, username: "Luis", role: "user", authToken: "tok" }]);
+    await waitFor(() => expect(socket.sent("chat:presence:join").map((e) => e.payload)).toEqual([{ room: "game:sims4:global", userId: 1, username: "Luis", role: "user", authToken: "tok" }]));
     await waitFor(() => expect(screen.getByTestId("chat-messages-today").textContent).toBe("7"));
 
     socket.fire("chat:message", row(3, { room: "game:sims4:mods" }));

@@ -4,9 +4,10 @@ import {
   replaceRow, roomLabel, SEND_WAIT_MS, STATS_MESSAGE_GAP_MS, TYPING_OFF_MS, TYPING_ON_GAP_MS, type Channel, type ChatRow,
 } from "./chatModel";
 import { sendWithFallback } from "./chatSend";
+import { loadSocketClient } from "./chatSocket";
 import { NO_ATTACHMENT, type ChatCore } from "./chatState";
 import { ChatMessagesAnswer, ChatRow as ChatRowRecord, ChatStatsAnswer } from "../../../../contract/records/chat";
-import { ANSWER_TIMEOUT_MS, request, type Answer } from "../../realtime/socket";
+import type { Answer } from "../../realtime/socket";
 import { readRecord } from "../../../../contract/records/plainRead";
 
 // The room's actions: joining and leaving, the history and the counters,
@@ -70,11 +71,15 @@ export function createChatActions(core: ChatCore, confirm: (message: string) => 
     });
   }
 
-  /** An acknowledged event with the user's token: its answer, or why there is none (no connection, no answer in time). */
-  async function ask(event: string, payload: Record<string, unknown>, timeoutMs = ANSWER_TIMEOUT_MS): Promise<Answer> {
+  /**
+   * An acknowledged event with the user's token: its answer, or why there is none (no connection, no answer in time).
+   * The shared request helper sits in the socket client's module, loaded by then since the socket is connected.
+   */
+  async function ask(event: string, payload: Record<string, unknown>, timeoutMs?: number): Promise<Answer> {
     const socket = core.socket.current;
     if (!socket?.connected) return { ok: false, error: "socket_disconnected" };
-    return request(socket, event, { ...payload, authToken: await deps.authToken() }, timeoutMs);
+    const [{ request, ANSWER_TIMEOUT_MS }, authToken] = await Promise.all([loadSocketClient(), deps.authToken()]);
+    return request(socket, event, { ...payload, authToken }, timeoutMs ?? ANSWER_TIMEOUT_MS);
   }
 
   const refusalShown = (ack: Answer) => {
