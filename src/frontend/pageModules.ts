@@ -128,11 +128,23 @@ let pageDrawn = false;
  * loaded beside the module, installs the page client first.
  */
 export function openPageAhead(name: PageName, installClient?: () => Promise<void>): void {
-  void Promise.all([loadPage(name), installClient?.()]).then(
+  aheadSettled = Promise.all([loadPage(name), installClient?.()]).then(
     // Without a client installed by then, the page opens with its drawing instead.
     ([m]) => void (!pageDrawn && m.openRoute && pageClientInstalled() && openedAhead.set(name, m.openRoute())),
     () => undefined,
   );
+}
+
+let aheadSettled: Promise<void> | null = null;
+
+/**
+ * Settles once the page opened ahead has loaded and made its opening (at once when none was), or after `maxWaitMs`:
+ * the shell's first drawing waits for it, since that drawing needs the page's module anyway, and drawn first it
+ * would hold back the page's first requests behind a drawing of the Loader when the module was moments away.
+ */
+export function pageAheadSettled(maxWaitMs: number): Promise<void> {
+  if (!aheadSettled) return Promise.resolve();
+  return Promise.race([aheadSettled, new Promise<void>((resolve) => setTimeout(resolve, maxWaitMs))]);
 }
 
 // A menu entry opens its page as the pointer is released (openFromMenu), in

@@ -3,7 +3,8 @@ import { Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Loader } from "./components/Loader";
-import { loadPage, PAGES, routerPath, sessionPageAt } from "./routes";
+import { pageAheadSettled } from "./pageModules";
+import { loadPage, openPageAhead, PAGES, routerPath, sessionPageAt } from "./routes";
 
 afterEach(() => {
   cleanup();
@@ -64,5 +65,25 @@ describe("the page of the address a window opened at", () => {
     ["file:", "/opt/app/pages/index.html", "", null],
   ])("%s %s %s is %s", (protocol, pathname, hash, page) => {
     expect(sessionPageAt(routerPath({ protocol, pathname, hash }))).toBe(page);
+  });
+});
+
+describe("the shell's first drawing and the page opened ahead of it", () => {
+  // Each case opens a page ahead once more; the last opening is the one waited for.
+  it("settles once the page's module and the client are in, and after its bound when they never come", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    openPageAhead("simlishOverlay", async () => undefined);
+    await pageAheadSettled(60_000);
+    render(<Suspense fallback={<Loader />}><PAGES.simlishOverlay /></Suspense>);
+    expect(screen.queryByTestId("loader")).toBeNull();
+    cleanup();
+
+    openPageAhead("simlishOverlay", () => new Promise<void>(() => undefined));
+    let settled = false;
+    void pageAheadSettled(150).then(() => void (settled = true));
+    await vi.advanceTimersByTimeAsync(149);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
   });
 });
