@@ -6,6 +6,7 @@ import { getStoredUser } from "../../lib/api";
 import { aiApi } from "../../lib/api/aiApi";
 import { supportApi } from "../../lib/api/supportApi";
 import type { PageProps, RouteOpening } from "../../lib/pageProps";
+import { prepareChatSocket } from "../chat/chatSocket";
 import { defaultSupportDeps, type SupportPageDeps } from "./supportDeps";
 import { AI_HISTORY_LIMIT, DIAGNOSIS_MS, HUMAN_HISTORY_LIMIT, readPageUser, statusCards } from "./supportModel";
 import { ActionPanel, AiTab, FaqTab, FilterBar, HumanTab, SUPPORT_CSS, TicketsTab } from "./supportSections";
@@ -46,6 +47,8 @@ export function openRoute(): RouteOpening {
   };
   // Taken by the page's first load; an answer nobody takes fails quietly.
   for (const sent of Object.values(opening)) sent.catch(() => undefined);
+  // The socket client's module comes while the answers are on their way; the socket opens once they are in.
+  prepareChatSocket();
   return opening;
 }
 

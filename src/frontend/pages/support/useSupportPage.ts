@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useGameContext } from "../../lib/gameContext";
 import type { RouteOpening } from "../../lib/pageProps";
-import { request } from "../../realtime/socket";
 import { SENT, RECEIVED } from "../chat/chatEvents";
-import type { ChatSocket, Listener } from "../chat/chatSocket";
+import { loadSocketClient, type ChatSocket, type Listener } from "../chat/chatSocket";
 import { switchOffQuestion } from "../../lib/switchOffQuestion";
 import type { SupportPageDeps } from "./supportDeps";
 import {
@@ -279,7 +278,8 @@ export function useSupportPage(deps: SupportPageDeps, confirm: Confirm, opening?
     setHumanText("");
     try {
       const role = staff ? "agent" : "user";
-      const authToken = await deps.authToken();
+      // The shared request with its time limit sits in the socket client's module, loaded with the socket.
+      const [{ request }, authToken] = await Promise.all([loadSocketClient(), deps.authToken()]);
       const ack = await request(socket, SENT.message, { ...hints, room: target, role, message: text, lang: "auto", autoTranslate: true, authToken }, SEND_ACK_MS);
       if (ack.ok === true) setMessage(TEXTS.humanSent);
       else if (ack.error === "no_response") setError(TEXTS.humanNoAnswer);
