@@ -2,7 +2,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { io as connectClient, type Socket } from "socket.io-client";
 import { signAccessToken } from "../../backend/security/tokens.js";
@@ -10,6 +9,7 @@ import { ensurePagesBuilt, TEST_PAGES_DIST, withoutPageSettings } from "../../sc
 import { launchBrowser, type BrowserRun } from "../../test/e2e/browser.js";
 import { CHAT_SERVER_SECRET, startChatServer, type ChatServer } from "../../test/e2e/chatPageHarness.js";
 import { CLIENT_PATH, FLOOR_PATH, FLOOR_SCRIPT_PATH, floorPage, instrumentation, REFERENCE_PATH, referencePage } from "./reference.js";
+import { buildReactFloor } from "../reactFloor.js";
 
 // The community page in Chromium against the real server in its own process.
 // A room's history of 200 messages loads (from navigation to the 200 rows
@@ -283,16 +283,7 @@ fs.mkdirSync(path.join(pagesCopy, path.dirname(REFERENCE_PATH)), { recursive: tr
 fs.writeFileSync(path.join(pagesCopy, REFERENCE_PATH), referencePage(ROOM));
 fs.copyFileSync(CLIENT_BUNDLE, path.join(pagesCopy, CLIENT_PATH));
 fs.writeFileSync(path.join(pagesCopy, FLOOR_PATH), floorPage(ROOM));
-await build({
-  entryPoints: [path.join(REPO, "bench", "community-page", "reactFloor.tsx")],
-  bundle: true,
-  minify: true,
-  format: "esm",
-  jsx: "automatic",
-  define: { "process.env.NODE_ENV": JSON.stringify("production") },
-  outfile: path.join(pagesCopy, FLOOR_SCRIPT_PATH),
-  logLevel: "error",
-});
+await buildReactFloor(path.join(REPO, "bench", "community-page", "reactFloor.tsx"), path.join(pagesCopy, FLOOR_SCRIPT_PATH));
 const srv = await startChatServer({ frontendDist: pagesCopy });
 const run = await launchBrowser();
 const sockets: Socket[] = [];

@@ -3,7 +3,6 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { build } from "esbuild";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { io as connectClient, type Socket } from "socket.io-client";
 import { signAccessToken } from "../../backend/security/tokens.js";
@@ -12,6 +11,7 @@ import { launchBrowser } from "../../test/e2e/browser.js";
 import { startSupportServer, SUPPORT_SERVER_SECRET } from "../../test/e2e/supportPageHarness.js";
 import { seedSupportStore } from "../support-desk/seed.js";
 import { CLIENT_PATH, FLOOR_PATH, FLOOR_SCRIPT_PATH, floorPage, instrumentation, REFERENCE_PATH, referencePage } from "./reference.js";
+import { buildReactFloor } from "../reactFloor.js";
 
 // The support page in Chromium against the real server in its own process.
 // A player with 200 tickets, one of them a thread of 400 messages. Per load:
@@ -215,16 +215,7 @@ try {
   fs.writeFileSync(path.join(pagesCopy, REFERENCE_PATH), referencePage(room));
   fs.copyFileSync(CLIENT_BUNDLE, path.join(pagesCopy, CLIENT_PATH));
   fs.writeFileSync(path.join(pagesCopy, FLOOR_PATH), floorPage(room));
-  await build({
-    entryPoints: [path.join(REPO, "bench", "support-page", "reactFloor.tsx")],
-    bundle: true,
-    minify: true,
-    format: "esm",
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    outfile: path.join(pagesCopy, FLOOR_SCRIPT_PATH),
-    logLevel: "error",
-  });
+  await buildReactFloor(path.join(REPO, "bench", "support-page", "reactFloor.tsx"), path.join(pagesCopy, FLOOR_SCRIPT_PATH));
   const seededAt = Date.now();
   const seeded = seedSupportStore(srv.dataDir, seededAt, { tickets: TICKETS, longThreads: 1, owner: { id: player.id, username: player.username }, aiConversations: 0 });
   if (other) {
