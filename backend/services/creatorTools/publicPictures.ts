@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { isAlreadyThere, moveNoReplace } from "../../utils/noReplace.js";
-import { resolveInsideRoot } from "../../utils/pathGuard.js";
+import { isInsideRootAtChange, resolveInsideRoot } from "../../utils/pathGuard.js";
 import { imageMimeOfFile } from "./assetFiles.js";
 import type { AssetsService } from "./assets.js";
 import { entryNames } from "./builder.js";
@@ -67,13 +67,16 @@ export function createPublicPictures(deps: PicturesDeps) {
       // Written beside and put in place under the folder's guard, so a reader never meets half a
       // picture; the name is its content's, so one another process placed meanwhile is the same.
       const part = `${target}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.part`;
+      // The part file is written and removed only inside the folder, as it stands on disk then.
+      const inside = () => isInsideRootAtChange(deps.picturesRoot, part, { entryOnly: true });
+      if (!inside()) throw new CreatorToolsError("path_outside_root", 500);
       try {
         await fsp.writeFile(part, bytes, { flag: "wx" });
         await moveNoReplace(part, target, deps.picturesRoot);
       } catch (err) {
         if (!isAlreadyThere(err)) throw err;
       } finally {
-        await fsp.rm(part, { force: true });
+        if (inside()) await fsp.rm(part, { force: true });
       }
     }
     return `${PUBLIC_PICTURE_PREFIX}${name}`;
