@@ -13,3 +13,11 @@ export async function buildReactFloor(entry: string, outfile: string): Promise<v
     logLevel: "error",
   });
 }
+
+/** The React floor's page: its bundle and the room it reads. */
+export function reactFloorPage(room: string, scriptPath: string): string {
+  return `<!doctype html>
+<html data-room="${room.replace(/[^\w:.-]/g, "")}"><head><meta charset="utf-8"><title>suelo React</title>
+<script type="module" src="${scriptPath}"></script></head>
+<body><div id="root"></div></body></html>`;
+}

@@ -1,3 +1,5 @@
+import { reactFloorPage } from "../reactFloor.js";
+
 // The baseline page: the same history request and the same socket with its
 // join, the same rows drawn with plain DOM and capped at 300, nothing else.
 // The server serves it from a copy of the built pages, on its own origin as
@@ -8,13 +10,8 @@ export const CLIENT_PATH = "/bench/socket.io.min.js";
 export const FLOOR_PATH = "/bench/community-react-floor.html";
 export const FLOOR_SCRIPT_PATH = "/bench/community-react-floor.js";
 
-/** The React floor's page (see reactFloor.tsx): its bundle and the room it reads. */
-export function floorPage(room: string): string {
-  return `<!doctype html>
-<html data-room="${room.replace(/[^\w:.-]/g, "")}"><head><meta charset="utf-8"><title>suelo React</title>
-<script type="module" src="${FLOOR_SCRIPT_PATH}"></script></head>
-<body><div id="root"></div></body></html>`;
-}
+/** The React floor's page (see reactFloor.tsx). */
+export const floorPage = (room: string): string => reactFloorPage(room, FLOOR_SCRIPT_PATH);
 
 export function referencePage(room: string): string {
   return `<!doctype html>
