@@ -1,4 +1,4 @@
-import { useMemo, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { Link, useLocation, useNavigate } from "react-router";
 import { signOut } from "../lib/api";
 import { bridgeArea } from "../lib/api/bridge";
@@ -63,11 +63,7 @@ const prepared = (m: ModuleEntry) => ({ onPointerEnter: () => preparePage(m.key)
 // first requests) before the click that follows in the same task renders the
 // route: the requests go out at once instead of behind the route's render.
 // An opening the route's drawing did not take is dropped after that task.
-let pressedEntry = "";
-const pressEntry = (e: ReactPointerEvent, path: string) => void (pressedEntry = e.button === 0 ? path : "");
-function openOnRelease(e: ReactPointerEvent, path: string): void {
-  const pressed = pressedEntry;
-  pressedEntry = "";
+function openOnRelease(e: ReactPointerEvent, path: string, pressed: string): void {
   if (e.button !== 0 || pressed !== path || !openFromMenu(path)) return;
   setTimeout(dropMenuOpening, 0);
 }
@@ -76,6 +72,16 @@ const isActive = (pathname: string, path: string) => (path === "/" ? pathname ==
 
 export function Navbar({ user, backendOk, liveStatus, setUser, creatorTools, gameState }: NavbarProps) {
   const [open, setOpen] = useState(false);
+  // The entry the current press began on (its path), so its release can open it.
+  const pressedEntry = useRef("");
+  const pressHandlers = (path: string) => ({
+    onPointerDown: (e: ReactPointerEvent) => void (pressedEntry.current = e.button === 0 ? path : ""),
+    onPointerUp: (e: ReactPointerEvent) => {
+      const pressed = pressedEntry.current;
+      pressedEntry.current = "";
+      openOnRelease(e, path, pressed);
+    },
+  });
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const { t, moduleTitle, sectionTitle, lang, setLang } = useI18n();
@@ -179,7 +185,7 @@ export function Navbar({ user, backendOk, liveStatus, setUser, creatorTools, gam
               <div key={g.section} data-testid={`nav-group-${g.section}`}>
                 <h3>{sectionTitle(g.section)}</h3>
                 {g.entries.map((m) => (
-                  <button type="button" key={m.key} data-testid={`nav-entry-${m.key}`} onPointerDown={(e) => pressEntry(e, m.path)} onPointerUp={(e) => openOnRelease(e, m.path)} onClick={() => pick(m.path)} {...prepared(m)}
+                  <button type="button" key={m.key} data-testid={`nav-entry-${m.key}`} {...pressHandlers(m.path)} onClick={() => pick(m.path)} {...prepared(m)}
                     style={{ display: "flex", justifyContent: "space-between", width: "100%", margin: "4px 0" }}>
                     <span>{title(m)}</span>
                     <span>{"->"}</span>
