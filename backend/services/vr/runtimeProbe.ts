@@ -43,7 +43,7 @@ export function createRuntimeProbe(options: ProbeOptions) {
   function ensure(): ChildProcess {
     if (child) return child;
     const c = fork(ENTRY, [], {
-      env: { ...process.env, ...options.env, KV_VR_PROBE_ROOT: options.simulatedRoot } as NodeJS.ProcessEnv,
+      env: { ...process.env, ...options.env, KV_VR_PROBE_ROOT: options.simulatedRoot, KV_VR_PROBE_PARENT: String(process.pid) } as NodeJS.ProcessEnv,
       stdio: ["ignore", "ignore", "inherit", "ipc"],
       execArgv: FROM_SOURCE ? ["--import", import.meta.resolve("tsx")] : [],
     });

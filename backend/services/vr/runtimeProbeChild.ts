@@ -22,8 +22,11 @@ else {
   // The server is gone (or let this probe go): nothing more to answer.
   process.on("disconnect", () => process.exit(0));
   // A server ended hard may leave its channel open in another process: a probe whose parent changed goes too.
-  const parent = process.ppid;
+  // The server names itself: one that ended while this probe was still starting leaves it a parent that is not the server.
+  const parent = Number(process.env.KV_VR_PROBE_PARENT) || process.ppid;
+  const orphaned = () => process.ppid !== parent;
+  if (orphaned()) process.exit(0);
   setInterval(() => {
-    if (process.ppid !== parent) process.exit(0);
+    if (orphaned()) process.exit(0);
   }, 2_000).unref();
 }
