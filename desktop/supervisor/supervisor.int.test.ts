@@ -43,9 +43,35 @@ interface Rig {
 const rigs: Rig[] = [];
 const closers: Array<() => Promise<void> | void> = [];
 
+// A server of this repository run from sources starts its VR probe under the
+// TypeScript loader; one killed while that probe still loads can leave it
+// stuck in the loader, where its own parent check never runs. Nothing of a
+// stopped server is left running.
+function killProbesOf(pids: Array<number | undefined>): void {
+  if (process.platform !== "linux") return;
+  const marks = new Set(pids.filter((pid) => pid !== undefined).map((pid) => `KV_VR_PROBE_PARENT=${pid}`));
+  if (!marks.size) return;
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let environ: string;
+    try {
+      environ = fs.readFileSync(`/proc/${name}/environ`, "utf8");
+    } catch {
+      continue; // gone, or not ours to read
+    }
+    if (!environ.split("\0").some((entry) => marks.has(entry))) continue;
+    try {
+      process.kill(Number(name), "SIGKILL");
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
 afterEach(async () => {
   for (const r of rigs.splice(0)) {
     await r.sup.stopManagedBackend();
+    killProbesOf(r.host.children.map((c) => c.child.pid));
     fs.rmSync(r.root, { recursive: true, force: true });
   }
   for (const close of closers.splice(0)) await close();
