@@ -110,7 +110,7 @@ export function createApp(deps: AppDeps): Express {
   if (!deps.routes.systemRoutes && deps.fallbackSystemRoutes) app.use(deps.fallbackSystemRoutes);
   registerApiRoutes(app, deps.routes, { env, guards });
   app.use("/api", sendApiNotFound);
-  if (settings.serveFrontend) mountFrontend(app, settings.frontendDist);
+  if (settings.serveFrontend) mountFrontend(app, settings.frontendDist, { logEvent: deps.logEvent });
   app.use(createHttpErrorHandler({ logSecurityEvent: security.logSecurityEvent }));
 
   return app;

@@ -107,6 +107,8 @@ export interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
   text: string;
+  /** The body's bytes as they came (not decoded). */
+  body: Buffer;
   json(): unknown;
 }
 
@@ -139,8 +141,9 @@ export async function listen(app: Express): Promise<Listening> {
             const chunks: Buffer[] = [];
             res.on("data", (c: Buffer) => chunks.push(c));
             res.on("end", () => {
-              const text = Buffer.concat(chunks).toString("utf8");
-              resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) as unknown });
+              const bytes = Buffer.concat(chunks);
+              const text = bytes.toString("utf8");
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body: bytes, json: () => JSON.parse(text) as unknown });
             });
           },
         );

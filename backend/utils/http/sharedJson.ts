@@ -80,18 +80,29 @@ export function createSharedJsonCache(stringify?: (value: unknown) => string): (
   };
 }
 
-/** Whether an Accept-Encoding header takes gzip (a q of 0 refuses it, so does "*;q=0" without gzip named). */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
+/**
+ * How much an Accept-Encoding header wants `coding` (its q, 1 when none is
+ * given): 0 when it refuses it, or names neither it nor "*" (a q of 0 refuses
+ * it, so does "*;q=0" without it named). gzip is also named x-gzip.
+ */
+export function encodingWeight(header: string | string[] | undefined, coding: string): number {
   const text = Array.isArray(header) ? header.join(",") : (header ?? "");
-  let star: boolean | null = null;
+  const names = coding === "gzip" ? ["gzip", "x-gzip"] : [coding];
+  let star = 0;
   for (const part of text.toLowerCase().split(",")) {
-    const [coding, ...params] = part.trim().split(";");
+    const [name, ...params] = part.trim().split(";");
     const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    const takes = q === undefined || Number(q.slice(2)) > 0;
-    if (coding.trim() === "gzip" || coding.trim() === "x-gzip") return takes;
-    if (coding.trim() === "*") star = takes;
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const taken = Number.isFinite(weight) && weight > 0 ? Math.min(weight, 1) : 0;
+    if (names.includes(name.trim())) return taken;
+    if (name.trim() === "*") star = taken;
   }
-  return star === true;
+  return star;
+}
+
+/** Whether an Accept-Encoding header takes gzip. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  return encodingWeight(header, "gzip") > 0;
 }
 
 function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
@@ -109,9 +120,14 @@ export function hasFinalBytes(res: ServerResponse): boolean {
   return (res as ServerResponse & { [FINAL_BYTES]?: boolean })[FINAL_BYTES] === true;
 }
 
+/** Marks a response whose bytes are sent as they are (already compressed, or not worth it). */
+export function markFinalBytes(res: ServerResponse): void {
+  (res as ServerResponse & { [FINAL_BYTES]?: boolean })[FINAL_BYTES] = true;
+}
+
 /** Sends a shared answer: 304 when the caller holds it, gzip bytes when it accepts them. */
 export async function sendSharedJson(req: IncomingMessage, res: ServerResponse, shared: SharedBytes, status = 200): Promise<void> {
-  (res as ServerResponse & { [FINAL_BYTES]?: boolean })[FINAL_BYTES] = true;
+  markFinalBytes(res);
   // Added to what an earlier step named (the CORS step's Origin), never in its place.
   const vary = res.getHeader("Vary");
   const named = vary === undefined ? "" : String(vary);
