@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { newestMtime } from "./newestMtime.mjs";
+import { COPIES_DONE } from "./compressPages.mjs";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const PAGES_DIST = path.join(REPO, "dist", "pages");
@@ -46,8 +47,18 @@ export function pagesAreStale(dist = PAGES_DIST, env = process.env) {
   return PAGE_SOURCES.some((source) => newestMtime(source) > built);
 }
 
+/** The brotli and gzip copies beside the built files, made by a process of its own (scripts/compressPages.mjs). */
+function writeCompressedCopies(dist) {
+  const run = spawnSync(process.execPath, [path.join(REPO, "scripts", "compressPages.mjs"), dist], { cwd: REPO, stdio: "inherit" });
+  if (run.status !== 0) throw new Error(`La compresion de las paginas fallo (codigo ${run.status ?? run.signal}).`);
+}
+
 export function ensurePagesBuilt({ force = false, log = (line) => process.stdout.write(`${line}\n`), dist = PAGES_DIST, env = process.env } = {}) {
-  if (!force && !pagesAreStale(dist, env)) return false;
+  if (!force && !pagesAreStale(dist, env)) {
+    // A build made before the copies were part of it gets them now.
+    if (!fs.existsSync(path.join(dist, COPIES_DONE))) writeCompressedCopies(dist);
+    return false;
+  }
   log("Construyendo las paginas...");
   const vite = path.join(REPO, "node_modules", "vite", "bin", "vite.js");
   const run = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn", "--outDir", dist, "--emptyOutDir"], {
@@ -57,6 +68,7 @@ export function ensurePagesBuilt({ force = false, log = (line) => process.stdout
     env: { ...env, NODE_ENV: "production" },
   });
   if (run.status !== 0) throw new Error(`La construccion de las paginas fallo (codigo ${run.status ?? run.signal}).`);
+  writeCompressedCopies(dist);
   fs.writeFileSync(path.join(dist, SETTINGS_FILE), `${JSON.stringify(pageBuildSettings(env))}\n`);
   return true;
 }
