@@ -1,7 +1,7 @@
 import type { z } from "zod";
 import { fillPath, type Operation } from "./operation.js";
 import { Envelope } from "./records/envelope.js";
-import { readRecord } from "./records/plainRead.js";
+import { readRecordWhenReady } from "./records/plainRead.js";
 
 // A typed client over rows: one method per row, named as the row, that
 // builds the path and query, sends through the caller's own transport and
@@ -74,7 +74,7 @@ export function createOperationClient<const Rows extends readonly Operation[], A
       if (row.method !== "get" && input.body !== undefined) options.body = input.body;
       if (input.timeoutMs !== undefined) options.timeoutMs = input.timeoutMs;
       if (input.signal) options.signal = input.signal;
-      return readRecord(record, await transport(requestPath(row, input), options));
+      return readRecordWhenReady(record, await transport(requestPath(row, input), options));
     };
   }
   return client as OperationClient<Rows, A, Extra>;

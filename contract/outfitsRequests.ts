@@ -1,8 +1,12 @@
+import { builtOf, later } from "./records/lazySchema.js";
 import { field, NoFields, requestBody, textIn } from "./records/requests.js";
 
 // The bodies of the outfits rows read by the outfits controller, as it reads
 // them. A sim or a preset record is the store's to judge: its fields pass
 // through as given.
+
+/** A given value read by `read`, built at its first use as every body's kinds are. */
+const givenAs = <T>(read: (value: unknown) => T) => later(() => builtOf(field.given).transform(read));
 
 /** A new sim: the fields of a sim profile, which the store normalises. */
 export const SimRecordBody = requestBody({
@@ -25,7 +29,7 @@ export const SimRemoveBody = requestBody({ simId: field.text });
 
 /** Whether the base sims or a Tray import replace sims of the same name: any number but 0, any text but "", or true. */
 export const OverwriteBody = requestBody({
-  overwrite: field.given.transform((value) => value === true || (typeof value === "number" && value !== 0 && !Number.isNaN(value)) || (typeof value === "string" && value !== "")),
+  overwrite: givenAs((value) => value === true || (typeof value === "number" && value !== 0 && !Number.isNaN(value)) || (typeof value === "string" && value !== "")),
 });
 
 /** A new preset: its fields, or `fromCurrent` to make it from what the sim wears now. */
@@ -60,9 +64,9 @@ export const AutoStyleBody = requestBody({ presetId: field.text, mood: field.giv
 // reads from its text; a JSON body's switches are true or false before this.
 
 /** On when the field's text matches, as written by a form or a link. */
-const textMatches = (pattern: RegExp) => field.given.transform((value) => pattern.test(textIn(value)));
+const textMatches = (pattern: RegExp) => givenAs((value) => pattern.test(textIn(value)));
 /** As `textMatches`, but undefined when the body leaves it out, so the query may give it. */
-const askedBy = (pattern: RegExp) => field.given.transform((value) => (value === undefined || value === null ? undefined : pattern.test(textIn(value))));
+const askedBy = (pattern: RegExp) => givenAs((value) => (value === undefined || value === null ? undefined : pattern.test(textIn(value))));
 /** The first of two names a field may come under, as trimmed text: the second only when the first is missing. */
 const either = (body: Record<string, unknown>, first: string, second: string) => textIn(body[first] ?? body[second]);
 

@@ -1,7 +1,4 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import App from "./frontend/App";
-import { AppErrorBoundary } from "./frontend/components/AppErrorBoundary";
+import { zodReady } from "../contract/records/zod.js";
 import { installBrowserClient } from "./frontend/lib/api/browserClient";
 import { bindRuntimeGuards } from "./frontend/lib/runtimeErrors";
 import { pageAheadSettled } from "./frontend/pageModules";
@@ -13,16 +10,11 @@ import { pageAheadSettled } from "./frontend/pageModules";
 installBrowserClient();
 bindRuntimeGuards({ win: window });
 
-// Drawn once the page of the address has opened ahead of it (see pageAheadSettled), at most 150 ms later.
+// The shell (React's renderer among it) is a module of its own, fetched beside the page's (the build preloads it)
+// but evaluated only once the page of the address has opened ahead of it (see pageAheadSettled), at most 150 ms later:
+// evaluated as it arrived, it ran before the page's module and held back the page's first requests.
+// zod (see zodLater.ts) is asked for then too, so it runs after the page's opening, not before it.
 const root = document.getElementById("root");
-if (root) {
-  void pageAheadSettled(150).then(() =>
-    createRoot(root).render(
-      <StrictMode>
-        <AppErrorBoundary>
-          <App />
-        </AppErrorBoundary>
-      </StrictMode>,
-    ),
-  );
-}
+const opened = pageAheadSettled(150);
+void opened.then(() => zodReady()).catch(() => undefined);
+if (root) void opened.then(() => import("./frontend/mountShell")).then((m) => m.mountShell(root));

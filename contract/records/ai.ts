@@ -1,5 +1,5 @@
-import { z } from "zod";
-import { anyValue, answerOf, flag, listOf, loose, nested, num, text } from "./fields.js";
+import { z } from "./zod.js";
+import { answerOf, anyValue, flag, listOf, loose, nested, num, orAbsent, text, textEntry } from "./fields.js";
 
 // The assistant's answers: the overview, the broken-mods analysis, the job a
 // long run is followed on and the copilot's answers. Results carry many
@@ -16,7 +16,7 @@ export type KeyScan = z.infer<typeof KeyScan>;
 /** GET /api/ai/overview. */
 export const AiOverviewAnswer = answerOf({
   modsSummary: nested({ total: num, active: num }),
-  brokenSummary: FindingsSummary.nullish().catch(undefined),
+  brokenSummary: orAbsent(FindingsSummary),
   lastDiagnosisAt: text,
 });
 export type AiOverviewAnswer = z.infer<typeof AiOverviewAnswer>;
@@ -33,8 +33,8 @@ export const BrokenIssue = loose({
   confidenceLevel: text,
   issueType: text,
   severity: text,
-  reasons: listOf(z.string()),
-  hints: listOf(z.string()),
+  reasons: listOf(textEntry),
+  hints: listOf(textEntry),
   signals: nested({}),
   /** The issue's main finding, whole and once; its conflict evidence is read from it (`conflictEvidenceOf`, analysis.ts). */
   primaryFinding: nested({}),
@@ -43,10 +43,10 @@ export type BrokenIssue = z.infer<typeof BrokenIssue>;
 
 /** POST /api/ai/broken/analyze. */
 export const BrokenAnalysisAnswer = answerOf({
-  summary: FindingsSummary.nullish().catch(undefined),
+  summary: orAbsent(FindingsSummary),
   issues: listOf(BrokenIssue),
-  recommendations: listOf(z.string()),
-  keyScan: KeyScan.nullish().catch(undefined),
+  recommendations: listOf(textEntry),
+  keyScan: orAbsent(KeyScan),
 });
 export type BrokenAnalysisAnswer = z.infer<typeof BrokenAnalysisAnswer>;
 
@@ -63,18 +63,18 @@ export const OptimizeAnswer = answerOf({
   antiLag: nested({}),
   repairPlan: nested({}),
   /** A plan (apply false): the files its run would switch off, each once, out of the mods now on. */
-  switchOffPlan: nested({ count: num, activeMods: num, firstNames: listOf(z.string()) }),
+  switchOffPlan: nested({ count: num, activeMods: num, firstNames: listOf(textEntry) }),
   /** A run: the sessions that undo it, newest first (POST /api/mods/fs/undo-last-repair with {sessionId}). */
-  safety: nested({ undoSessionIds: listOf(z.string()) }),
+  safety: nested({ undoSessionIds: listOf(textEntry) }),
 });
 export type OptimizeAnswer = z.infer<typeof OptimizeAnswer>;
 
 /** POST /api/ai/copilot/diagnose: a job, or the diagnosis itself. */
-export const DiagnoseAnswer = answerOf({ ...JobStart, summary: FindingsSummary.nullish().catch(undefined), topProblems: listOf(loose({})), recommendations: nested({}) });
+export const DiagnoseAnswer = answerOf({ ...JobStart, summary: orAbsent(FindingsSummary), topProblems: listOf(loose({})), recommendations: nested({}) });
 export type DiagnoseAnswer = z.infer<typeof DiagnoseAnswer>;
 
 /** POST /api/ai/copilot/ask. */
-export const AskAnswer = answerOf({ answer: text, translated: text, sections: nested({ actions: listOf(z.string()) }) });
+export const AskAnswer = answerOf({ answer: text, translated: text, sections: nested({ actions: listOf(textEntry) }) });
 export type AskAnswer = z.infer<typeof AskAnswer>;
 
 /** POST /api/ai/recommendations. */
@@ -82,7 +82,7 @@ export const RecommendationsAnswer = answerOf({ recommendations: nested({}) });
 export type RecommendationsAnswer = z.infer<typeof RecommendationsAnswer>;
 
 /** POST /api/ai/copilot/autopilot. */
-export const AutopilotAnswer = answerOf({ backup: nested({ ok: flag, skipped: flag }), fixAction: nested({ updated: num }), improvements: nested({ highReduced: num, mediumReduced: num }), after: FindingsSummary.nullish().catch(undefined) });
+export const AutopilotAnswer = answerOf({ backup: nested({ ok: flag, skipped: flag }), fixAction: nested({ updated: num }), improvements: nested({ highReduced: num, mediumReduced: num }), after: orAbsent(FindingsSummary) });
 export type AutopilotAnswer = z.infer<typeof AutopilotAnswer>;
 
 /** GET /api/health/details, for the live strip (beside the chat's figures). */

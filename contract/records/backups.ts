@@ -1,5 +1,6 @@
-import { z } from "zod";
-import { anyValue, answerOf, flag, listOf, loose, nested, num, orAbsent, text } from "./fields.js";
+import { z } from "./zod.js";
+import { builtOf, later } from "./lazySchema.js";
+import { answerOf, anyValue, flag, listOf, loose, nested, num, orAbsent, text, textEntry } from "./fields.js";
 
 // Backups and restores: the record a listing shows for an archive, and what
 // a backup, a restore and its undo answer.
@@ -35,7 +36,7 @@ export const BackupAnswer = answerOf({ fileName: text, backupPath: text, integri
 export type BackupAnswer = z.infer<typeof BackupAnswer>;
 
 /** The safety backup a restore takes first: a backup answer, a name, or skipped when there was nothing to protect. */
-export const SafetyBackup = z.union([BackupAnswer, z.string()]).nullish().catch(undefined);
+export const SafetyBackup = later(() => z.union([builtOf(BackupAnswer), z.string()]).nullish().catch(undefined));
 
 /** A restore, local or global. */
 export const RestoreAnswer = answerOf({
@@ -49,9 +50,9 @@ export const RestoreAnswer = answerOf({
   skippedEntries: listOf(anyValue),
   /** Live files moved aside so no mod is in the folder twice: its other name, or the same mod elsewhere. */
   twinsSetAside: listOf(loose({ rel: text, aside: text, replacedBy: text })),
-  sameModsSetAside: listOf(z.string()),
+  sameModsSetAside: listOf(textEntry),
   /** An undo: what the restore had added, moved aside. */
-  addedSetAside: listOf(z.string()),
+  addedSetAside: listOf(textEntry),
 });
 export type RestoreAnswer = z.infer<typeof RestoreAnswer>;
 

@@ -1,5 +1,5 @@
-import { z } from "zod";
-import { answerOf, flag, listOf, loose, nested, num, orAbsent, text, textsByKey } from "./fields.js";
+import { z } from "./zod.js";
+import { answerOf, flag, listOf, loose, nested, num, orAbsent, text, textEntry, textsByKey } from "./fields.js";
 
 // The community chat's records as its routes and room events send them:
 // one message (`ChatRow`), the chat's figures, a private room with its
@@ -49,6 +49,6 @@ export const ChatStatsAnswer = answerOf({ stats: nested(statsShape) });
 export const ChatAnalyzeAnswer = answerOf({ sourceLang: text, translations: textsByKey, moderation: nested({ score: num, flagged: flag, level: text }) });
 export const PrivateGroupsAnswer = answerOf({ groups: listOf(PrivateGroupRecord) });
 /** `unknown`: the names asked for that no account has. */
-export const PrivateGroupAnswer = answerOf({ group: orAbsent(PrivateGroupRecord), unknown: listOf(z.string()) });
+export const PrivateGroupAnswer = answerOf({ group: orAbsent(PrivateGroupRecord), unknown: listOf(textEntry) });
 export const SharesAnswer = answerOf({ shares: listOf(ShareRecord) });
 export const ShareAnswer = answerOf({ share: orAbsent(ShareRecord) });

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "./zod.js";
 import { builtOf, builtShape, later } from "./lazySchema.js";
 import { entryReader, objectReader, plainArray, readPlainly, REFUSED, textsOf, wireValue, type PlainReader } from "./plainRead.js";
 

@@ -1,6 +1,6 @@
-import { z } from "zod";
+import { z } from "./zod.js";
 import { RepairStatus } from "./repairs.js";
-import { anyValue, answerOf, flag, listOf, loose, nested, num, orAbsent, text } from "./fields.js";
+import { answerOf, anyValue, flag, listOf, loose, nested, num, orAbsent, text, textEntry } from "./fields.js";
 
 // The Mods folder's records as the listing, the summary and the switches
 // send them.
@@ -20,7 +20,7 @@ export const ModRisk = loose({
   severity: text,
   issueType: text,
   suggestedAction: text,
-  availableActions: listOf(z.string()),
+  availableActions: listOf(textEntry),
   confidence: num,
   impact: text,
   suspectScore: num,
@@ -59,7 +59,7 @@ export const ModItem = loose({
   verified: flag,
   compatibility: nested({ status: text, reason: text }),
   storedMeta: nested({}),
-  risk: ModRisk.nullish().catch(undefined),
+  risk: orAbsent(ModRisk),
   /** "claves no revisadas" when the analysis did not check this package's resource keys; absent otherwise. */
   keyScan: text,
   outfitScore: nested({ total: anyValue, label: text }),
@@ -96,11 +96,11 @@ export const ModsListAnswer = answerOf({
   likelySuspects: listOf(anyValue),
   gameVersion: text,
   outfitContext: nested({}),
-  scan: ScanStats.nullish().catch(undefined),
+  scan: orAbsent(ScanStats),
   totals: nested({ full: counts, filtered: counts }),
-  availableCategories: listOf(z.string()),
-  paging: ListPaging.nullish().catch(undefined),
-  repairStatus: RepairStatus.nullish().catch(undefined),
+  availableCategories: listOf(textEntry),
+  paging: orAbsent(ListPaging),
+  repairStatus: orAbsent(RepairStatus),
   /** When the latest analyzer run over the folder was made; absent when none was. */
   analyzedAt: text,
 });

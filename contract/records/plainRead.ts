@@ -1,4 +1,5 @@
 import type { z } from "zod";
+import { zodAtHand, zodReady } from "./zod.js";
 
 // A record built from the lenient fields is also read by plain code, which
 // gives what zod gives for that record on data as it comes off the wire:
@@ -33,8 +34,15 @@ export function readPlainly<T extends z.ZodType>(schema: T, read: PlainReader, o
 }
 
 function plainOf(schema: z.ZodType): Plain {
-  return readers.get(schema) ?? { read: (value) => { const r = schema.safeParse(value, { jitless: true }); return r.success ? r.data : REFUSED; }, optional: false };
+  return readers.get(schema) ?? { read: zodRead(schema), optional: false };
 }
+
+/** A field with no plain reading, read by zod alone; before zod has arrived the whole record is left to zod's reading. */
+const zodRead = (schema: z.ZodType): PlainReader => (value) => {
+  if (!zodAtHand()) throw NOT_WIRE;
+  const r = schema.safeParse(value, { jitless: true });
+  return r.success ? r.data : REFUSED;
+};
 
 /** The plain reading of a record or field: its own when it has one, else zod's reading of that value alone. */
 export const entryReader = (schema: z.ZodType): PlainReader => plainOf(schema).read;
@@ -99,14 +107,28 @@ export function objectReader(shape: z.ZodRawShape): PlainReader {
  * reading and the answer is wire data it accepts, else by zod.
  */
 export function readRecord<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
-  const plain = readers.get(schema);
-  if (plain) {
-    try {
-      const read = plain.read(value);
-      if (read !== REFUSED) return read as z.output<T>;
-    } catch (e) {
-      if (e !== NOT_WIRE) throw e;
-    }
-  }
+  const read = plainReading(schema, value);
+  return read === BY_ZOD ? schema.parse(value, { jitless: true }) : (read as z.output<T>);
+}
+
+/** As readRecord, for an answer that may come before zod has arrived: a reading that needs zod waits for it. */
+export async function readRecordWhenReady<T extends z.ZodType>(schema: T, value: unknown): Promise<z.output<T>> {
+  const read = plainReading(schema, value);
+  if (read !== BY_ZOD) return read as z.output<T>;
+  if (!zodAtHand()) await zodReady();
   return schema.parse(value, { jitless: true });
+}
+
+const BY_ZOD: unique symbol = Symbol("by zod");
+
+function plainReading(schema: z.ZodType, value: unknown): unknown {
+  const plain = readers.get(schema);
+  if (!plain) return BY_ZOD;
+  try {
+    const read = plain.read(value);
+    return read === REFUSED ? BY_ZOD : read;
+  } catch (e) {
+    if (e !== NOT_WIRE) throw e;
+    return BY_ZOD;
+  }
 }

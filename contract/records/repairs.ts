@@ -1,5 +1,5 @@
-import { z } from "zod";
-import { anyValue, answerOf, flag, listOf, loose, nested, num, text } from "./fields.js";
+import { z } from "./zod.js";
+import { answerOf, anyValue, flag, listOf, loose, nested, num, text, textEntry } from "./fields.js";
 
 // Repairs: a repair session (the analyse-and-repair run, its preview and its
 // undo) and the folder health the repairs read.
@@ -11,7 +11,7 @@ export const RepairSessionAnswer = answerOf({
   dryRun: flag,
   detail: text,
   softBlocked: flag,
-  phases: listOf(z.string()),
+  phases: listOf(textEntry),
   summary: nested({}),
   plan: nested({}),
   planTotals: nested({}),
@@ -44,7 +44,7 @@ export const RepairActionAnswer = answerOf({
   softBlocked: flag,
   detail: text,
   suspects: listOf(anyValue),
-  files: listOf(z.string()),
+  files: listOf(textEntry),
 });
 
 /** POST /api/mods/fs/problematic/disable-temp: the files switched off, and the snapshot that puts them back. */

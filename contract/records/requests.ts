@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "./zod.js";
 import { builtOf, later, lazySchema } from "./lazySchema.js";
 
 // What a changing row's body holds, as the row's controller reads it. Every
@@ -185,7 +185,7 @@ export function requestBody<S extends z.ZodRawShape, T extends Fields = ReadOf<S
  * for a field this side does not know.
  */
 export function foreignBody(): RequestBody {
-  return Object.assign(z.preprocess(asRecordBody, z.looseObject({})), { fields: null });
+  return lazySchema(() => z.preprocess(asRecordBody, z.looseObject({})), { fields: null }) as unknown as RequestBody;
 }
 
 /** A row whose controller reads no field of its body. */

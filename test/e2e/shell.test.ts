@@ -102,29 +102,33 @@ describe("languages", () => {
 });
 
 describe("a window's first load", () => {
-  it("the page of its address loads and sends its first request while the shell's bundle is still held back", async () => {
+  it("the page of its address loads and sends its first request while the shell's scripts and zod are still held back", async () => {
     const html = fs.readFileSync(path.join(PAGES_DIST, "index.html"), "utf8");
     const scripts = [...html.matchAll(/<script type="module"[^>]* src="\.\/assets\/([^"]+)"/g)].map((m) => m[1]);
     // The first entry's own script, ahead of the shell's.
     expect(scripts).toHaveLength(2);
     expect(scripts[0]).toMatch(/^pageAhead-/);
+    // The shell proper is preloaded, not run by the page's scripts.
+    expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\.\/assets\/mountShell-[^"]+\.js">/);
     const b = await pagesBackend();
     b.on((r) => (r.path.startsWith("/api/music/custom/overview") ? { body: { ok: true, baseDir: "C:/Musica", stations: [] } } : undefined));
     const ctx = await run.context();
     const page = await ctx.newPage();
     const asked = () => b.count("/api/music/custom/overview") > 0;
-    let askedWhileHeld = false;
-    // The shell's bundle (React's renderer, the router, the shell) is answered once the page has asked, or after 5 s.
-    await page.route(`**/assets/${scripts[1]}`, async (route) => {
+    const held: string[] = [];
+    // The shell's entry, the shell proper (React's renderer, the router, the shell) and zod are answered once the
+    // page has asked, or after 5 s.
+    await page.route(new RegExp(`/assets/(${scripts[1].replace(/[.]/g, "\\.")}|mountShell-[^/]+\\.js|zod-[^/]+\\.js)$`), async (route) => {
       const until = Date.now() + 5_000;
       while (!asked() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-      askedWhileHeld = asked();
+      if (asked()) held.push(/\/(index|mountShell|zod)-[^/]+$/.exec(route.request().url())?.[1] ?? "");
       await route.continue();
     });
     await page.goto(`${b.base}/music`);
     await expect.poll(asked).toBe(true);
-    expect(askedWhileHeld).toBe(true);
     // The shell then runs as usual: without a session it shows the sign-in page.
     await expect.poll(() => page.getByTestId("login-form").isVisible()).toBe(true);
+    expect(held).toEqual(expect.arrayContaining(["index", "mountShell"]));
+    await expect.poll(() => held.includes("zod")).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { getBackendBase, isLocalBackendBase } from "./api";
 import { modsApi } from "./api/modsApi";
 import { DetectPathReply, StoragePathsReply } from "../../../contract/bridge";
+import { readRecordWhenReady } from "../../../contract/records/plainRead";
 import { getBridge } from "./api/bridge";
 import { runtimeFsFlags } from "./api/localRouting";
 import { isRecord, type JsonRecord, type PageWindow } from "./api/types";
@@ -132,7 +133,8 @@ async function withBridgeTimeout<T>(pending: Promise<T>, method: string): Promis
 async function callStorageBridge(method: "getPaths" | "setPath", payload?: JsonRecord): Promise<StoragePathsAnswer | null> {
   const bridge = getStorageBridge();
   if (!bridge) return null;
-  const answer = StoragePathsReply.parse(await withBridgeTimeout(Promise.resolve(bridge[method](payload ?? {})), method));
+  // Read once zod has come: the page's first load runs without it.
+  const answer = await readRecordWhenReady(StoragePathsReply, await withBridgeTimeout(Promise.resolve(bridge[method](payload ?? {})), method));
   if (answer.ok !== true) throw toClientError(answer, "validation_error", `storage_${method}_failed`);
   return normalizeStoragePayload(answer);
 }
@@ -196,7 +198,7 @@ export const localDesktopClient = {
       const bridge = getStorageBridge();
       if (bridge) {
         return rethrowing(async () => {
-          const answer = DetectPathReply.parse(await Promise.resolve(bridge.detectPath({ key, pageSize })));
+          const answer = await readRecordWhenReady(DetectPathReply, await Promise.resolve(bridge.detectPath({ key, pageSize })));
           if (answer.ok !== true) throw toClientError(answer, "validation_error", "storage_detect_path_failed");
           const candidates = (answer.candidates ?? []).map(str).filter(Boolean);
           return { ok: true as const, key: str(answer.key) || key, path: str(answer.path), source: str(answer.source) || "ipc", candidates, pageSize: Number(answer.pageSize) || pageSize, legacy: false };
