@@ -2,9 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
+import express from "express";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildTestApp, listen, type Answer, type Listening, type TestApp } from "../../test/httpTestApp.js";
-import { chooseEncoding, COPY_SUFFIX } from "./keptFiles.js";
+import { chooseEncoding, COPY_SUFFIX, createKeptFiles } from "./keptFiles.js";
 
 // The built pages as the server answers them: whole files from memory,
 // compressed once per encoding, the copies the build wrote beside them used
@@ -188,5 +189,29 @@ describe("built pages from memory", () => {
     const answer = await server.request({ path: "/api/nothing-here", headers: { "accept-encoding": "gzip" } });
     expect(answer.status).toBe(404);
     expect(answer.text).not.toContain("a file");
+  });
+});
+
+describe("the kept bytes' bound", () => {
+  it("answers every file rightly while files are dropped and read again to stay under it", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-pages-bound-"));
+    const bodies = ["uno", "dos", "tres"].map((word) => Array.from({ length: 300 }, (_, i) => `${word} ${i}`).join("\n"));
+    bodies.forEach((body, i) => fs.writeFileSync(path.join(dir, `f${i}.js`), body));
+    // Room for about one file and its two copies at a time.
+    const files = createKeptFiles({ compressFrom: 1024, maxBytes: bodies[0].length + 2000, logEvent: () => undefined });
+    const app = express();
+    app.get("/:name", (req, res, next) => files.serve(req, res, next, path.join(dir, String(req.params.name)), "public, max-age=0"));
+    const server = await listen(app);
+    try {
+      for (const round of [0, 1]) {
+        for (const [i, body] of bodies.entries()) {
+          const answer = await server.request({ path: `/f${i}.js`, headers: { "accept-encoding": round ? "gzip" : "br" } });
+          expect([answer.status, decoded(answer)]).toEqual([200, body]);
+        }
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
