@@ -31,7 +31,8 @@ import { buildReactFloor } from "../reactFloor.js";
 // renderer, the same request, rows and socket, no shell; where a row misses
 // its aim against the plain page, the floor shows how much of the miss any
 // React page pays.
-// Run alone: npx tsx bench/community-page/index.ts [seconds]
+// Percentiles are nearest-rank (p95 of 20 loads is the 19th), the maximum printed beside.
+// Run alone: npx tsx bench/community-page/index.ts [seconds] (BENCH_COMPARE_DIST=<built pages>)
 
 const SECONDS = Math.max(5, Number(process.argv[2]) || 20);
 const PER_SECOND = 40;
@@ -50,11 +51,13 @@ const WORDS = "hola mods sims casa jardin build cc pelo vestido fiesta lote mund
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : "-");
+/** The nearest-rank percentile: the smallest figure with at least p% of them at or below it (p95 of 20 is the 19th). */
 const pct = (xs: number[], p: number) => {
   if (!xs.length) return Number.NaN;
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
 };
+const max = (xs: number[]) => (xs.length ? Math.max(...xs) : Number.NaN);
 const words = (n: number, seed: number) => Array.from({ length: n }, (_, i) => WORDS[(seed * 7 + i * 3) % WORDS.length]).join(" ");
 
 function seedHistory(srv: ChatServer): void {
@@ -146,6 +149,9 @@ interface LoadFigures {
   historyAnswered: number[];
   statsAnswered: number[];
 }
+
+/** The loads after each context's first. */
+const warm = (f: LoadFigures) => f.historyMs.filter((_, i) => i % LOADS_PER_CONTEXT !== 0);
 
 interface PageFigures extends LoadFigures {
   socketToPaint: number[];
@@ -267,9 +273,13 @@ async function measure(ctx: BrowserContext, url: string, sockets: Socket[], firs
   };
 }
 
+function historyLine(label: string, f: LoadFigures) {
+  say(`${label}: history drawn (${f.historyMs.length} loads in ${f.coldMs.length} fresh contexts, from navigation) p50 ${fmt(pct(f.historyMs, 50))} ms, p95 ${fmt(pct(f.historyMs, 95))} ms, max ${fmt(max(f.historyMs))} ms, cold loads p50 ${fmt(pct(f.coldMs, 50))} ms [${f.coldMs.map((n) => n.toFixed(0)).join(" ")}], warm loads p50 ${fmt(pct(warm(f), 50))} ms; its request sent at p50 ${fmt(pct(f.historyAsked, 50))} ms, answered at p50 ${fmt(pct(f.historyAnswered, 50))} ms (the counters' at ${fmt(pct(f.statsAnswered, 50))} ms)`);
+}
+
 function report(label: string, f: PageFigures) {
-  say(`${label}: history drawn (${f.historyMs.length} loads in ${f.coldMs.length} fresh contexts, from navigation) p50 ${fmt(pct(f.historyMs, 50))} ms, p95 ${fmt(pct(f.historyMs, 95))} ms, cold loads p50 ${fmt(pct(f.coldMs, 50))} ms [${f.coldMs.map((n) => n.toFixed(0)).join(" ")}]; its request sent at p50 ${fmt(pct(f.historyAsked, 50))} ms, answered at p50 ${fmt(pct(f.historyAnswered, 50))} ms (the counters' at ${fmt(pct(f.statsAnswered, 50))} ms)`);
-  say(`  per message, socket frame to painted row: p50 ${fmt(pct(f.socketToPaint, 50))} ms, p95 ${fmt(pct(f.socketToPaint, 95))} ms, max ${fmt(pct(f.socketToPaint, 100))} ms (${f.socketToPaint.length} rows)`);
+  historyLine(label, f);
+  say(`  per message, socket frame to painted row: p50 ${fmt(pct(f.socketToPaint, 50))} ms, p95 ${fmt(pct(f.socketToPaint, 95))} ms, max ${fmt(max(f.socketToPaint))} ms (${f.socketToPaint.length} rows)`);
   say(`  per message, send to painted row: p50 ${fmt(pct(f.sendToPaint, 50))} ms, p95 ${fmt(pct(f.sendToPaint, 95))} ms; painted ${f.painted} of ${SECONDS * PER_SECOND}, refused by the server ${f.refused}`);
   say(`  frames while streaming: ${f.frames} intervals, p50 ${fmt(f.frameP50)} ms, p99 ${fmt(f.frameP99)} ms, longest ${fmt(f.frameMax)} ms, ${f.framesOver17} over 17.5 ms; long tasks ${f.longTasks}, longest ${fmt(f.longestTask)} ms`);
   say(`  JS heap (each after a collection): ${fmt(f.heapBeforeMiB)} MiB with the history, ${fmt(f.heapCappedMiB)} MiB after the stream (300 rows), then after each ${AGAIN_SECONDS * PER_SECOND} messages more: ${f.heapAgainMiB.map(fmt).join(", ")} MiB`);
@@ -285,10 +295,21 @@ fs.copyFileSync(CLIENT_BUNDLE, path.join(pagesCopy, CLIENT_PATH));
 fs.writeFileSync(path.join(pagesCopy, FLOOR_PATH), floorPage(ROOM));
 await buildReactFloor(path.join(REPO, "bench", "community-page", "reactFloor.tsx"), path.join(pagesCopy, FLOOR_SCRIPT_PATH));
 const srv = await startChatServer({ frontendDist: pagesCopy });
+// BENCH_COMPARE_DIST=<built pages>: another build of the pages (main's, say) served by a second server of
+// its own with the same history, its history loads taken in the same turns as the others'.
+const compareDist = process.env.BENCH_COMPARE_DIST ? path.resolve(process.env.BENCH_COMPARE_DIST) : "";
+const compareCopy = compareDist ? fs.mkdtempSync(path.join(os.tmpdir(), "kv-community-pages-")) : "";
+if (compareDist) fs.cpSync(compareDist, compareCopy, { recursive: true });
+const other = compareDist ? await startChatServer({ frontendDist: compareCopy }) : null;
 const run = await launchBrowser();
 const sockets: Socket[] = [];
 try {
   seedHistory(srv);
+  if (other) {
+    // The same player (id, name and the server's secret) on both servers, so one stored sign-in serves both.
+    if (other.players.a.id !== srv.players.a.id || other.players.a.username !== srv.players.a.username) throw new Error("the second server's player differs");
+    seedHistory(other);
+  }
   sockets.push(...(await senders(srv)));
   say(`server ready, ${HISTORY} messages in ${ROOM}, ${SENDERS} senders joined; ${os.cpus().length} CPUs, load average ${os.loadavg().map((n) => n.toFixed(2)).join(" ")}`);
   const { a } = srv.players;
@@ -302,7 +323,9 @@ try {
     await ctx.addInitScript(instrumentation(HISTORY));
   };
   const urls = { reference: `${srv.base}${REFERENCE_PATH}`, floor: `${srv.base}${FLOOR_PATH}`, ours: `${srv.base}/chat` };
-  const loads = await historyLoads(run, Object.entries(urls).map(([label, url]) => ({ label, url })), prepare);
+  const targets = Object.entries(urls).map(([label, url]) => ({ label, url }));
+  if (other) targets.push({ label: "compared", url: `${other.base}/chat` });
+  const loads = await historyLoads(run, targets, prepare);
   const ctx = await run.context();
   await prepare(ctx);
   const reference = await measure(ctx, urls.reference, sockets, 0, loads.get("reference") as LoadFigures);
@@ -311,14 +334,21 @@ try {
   report("reference (plain DOM)", reference);
   report("floor (minimal React page)", floor);
   report("community page", ours);
+  const compared = loads.get("compared");
+  if (compared) {
+    historyLine(`community page, build of ${compareDist}`, compared);
+    const cold = pct(ours.coldMs.map((n, i) => n / Math.max(compared.coldMs[i], 0.1)), 50);
+    say(`ours / compared build: history p50 ${fmt(pct(ours.historyMs, 50) / pct(compared.historyMs, 50))}x, p95 ${fmt(pct(ours.historyMs, 95) / pct(compared.historyMs, 95))}x, warm p50 ${fmt(pct(warm(ours), 50) / pct(warm(compared), 50))}x, cold loads per round ${fmt(cold)}x`);
+  }
   const ratio = (x: number, y: number) => x / Math.max(y, 0.1);
   const historyRatio = ratio(pct(ours.historyMs, 95), pct(reference.historyMs, 95));
+  const historyMaxRatio = ratio(max(ours.historyMs), max(reference.historyMs));
   const messageRatio = ratio(pct(ours.socketToPaint, 95), pct(reference.socketToPaint, 95));
   const growthOf = (f: PageFigures) => (f.heapAgainMiB.at(-1) ?? Number.NaN) - f.heapCappedMiB;
   const growth = growthOf(ours);
   // The same round's cold loads side by side: the pages met the same moment of the machine.
   const coldPairs = (f: PageFigures) => pct(f.coldMs.map((n, i) => n / Math.max(reference.coldMs[i], 0.1)), 50);
-  say(`history p95 / reference = ${fmt(historyRatio)}x (aim <= 1.5) ${historyRatio <= 1.5 ? "ok" : "OVER"}; p50 ${fmt(ratio(pct(ours.historyMs, 50), pct(reference.historyMs, 50)))}x; cold loads, per round: ours ${fmt(coldPairs(ours))}x, floor ${fmt(coldPairs(floor))}x the reference`);
+  say(`history p95 / reference = ${fmt(historyRatio)}x (aim <= 1.5) ${historyRatio <= 1.5 ? "ok" : "OVER"}; max / max ${fmt(historyMaxRatio)}x; p50 ${fmt(ratio(pct(ours.historyMs, 50), pct(reference.historyMs, 50)))}x, warm p50 ${fmt(ratio(pct(warm(ours), 50), pct(warm(reference), 50)))}x; cold loads, per round: ours ${fmt(coldPairs(ours))}x, floor ${fmt(coldPairs(floor))}x the reference`);
   say(`per-message p95 (socket frame to paint) / reference = ${fmt(messageRatio)}x (aim <= 1.5) ${messageRatio <= 1.5 ? "ok" : "OVER"}`);
   say(`floor: history p95 ${fmt(pct(floor.historyMs, 95))} ms = ${fmt(ratio(pct(floor.historyMs, 95), pct(reference.historyMs, 95)))}x the reference; ours ${fmt(ratio(pct(ours.historyMs, 95), pct(floor.historyMs, 95)))}x the floor (p50 ${fmt(ratio(pct(ours.historyMs, 50), pct(floor.historyMs, 50)))}x); per-message p95 ours ${fmt(ratio(pct(ours.socketToPaint, 95), pct(floor.socketToPaint, 95)))}x the floor`);
   say(`frames over 17.5 ms while streaming: ${ours.framesOver17} (reference ${reference.framesOver17}); aim none ${ours.framesOver17 === 0 ? "ok" : "OVER"}`);
@@ -327,5 +357,7 @@ try {
   for (const s of sockets) s.disconnect();
   await run.close();
   await srv.stop();
+  await other?.stop();
   fs.rmSync(pagesCopy, { recursive: true, force: true });
+  if (compareCopy) fs.rmSync(compareCopy, { recursive: true, force: true });
 }
