@@ -29,6 +29,9 @@ let groups: unknown[] = [];
 let activeGame = "sims4";
 /** How long the history's answer takes. */
 let historyDelayMs = 0;
+/** How long the counters' answer takes, and whether it fails. */
+let statsDelayMs = 0;
+let statsFail = false;
 /** When each counters request reached the backend. */
 const statsAskedAt: number[] = [];
 const me = { id: 1, username: "Luis", role: "user", email: "l@example.com" };
@@ -47,7 +50,8 @@ function answer(method: string, path: string, body: string): Reply | undefined {
   }
   if (p.startsWith("/api/chat/messages/") && method === "DELETE") return { body: { ok: true, deletedId: Number(p.split("/").pop()) } };
   if (p === "/api/chat/stats") statsAskedAt.push(Date.now());
-  if (p === "/api/chat/stats") return { body: { ok: true, stats: { messagesToday: 7, activeChannels24h: 3, totalChannelsWithMessages: 4, totalMessages: 40 } } };
+  if (p === "/api/chat/stats" && statsFail) return { status: 400, body: { ok: false, error: "stats_failed" }, delayMs: statsDelayMs };
+  if (p === "/api/chat/stats") return { body: { ok: true, stats: { messagesToday: 7, activeChannels24h: 3, totalChannelsWithMessages: 4, totalMessages: 40 } }, delayMs: statsDelayMs };
   if (p === "/api/chat/private-groups" && method === "GET") return { body: { ok: true, groups } };
   if (p === "/api/chat/private-groups" && method === "POST") {
     const sent = JSON.parse(body) as { name: string; members: string[] };
@@ -82,6 +86,8 @@ beforeEach(() => {
   groups = [];
   activeGame = "sims4";
   historyDelayMs = 0;
+  statsDelayMs = 0;
+  statsFail = false;
   backend.seen.length = 0;
 });
 afterEach(() => {
@@ -183,6 +189,26 @@ describe("the community page's room", () => {
     expect(backend.seen.filter((r) => r.path.startsWith("/api/chat/messages?")).map((r) => r.path)).toEqual(["/api/chat/messages?room=game%3Asims4%3Aglobal&lang=es&limit=200"]);
     expect(backend.count("/api/chat/stats")).toBe(1);
     await waitFor(() => expect(screen.getByTestId("chat-messages-today").textContent).toBe("7"));
+  });
+
+  it("keeps the Loader until the history and the counters have both answered, and shows what answered beside a failure", async () => {
+    statsDelayMs = 300;
+    render(<DialogProvider><ChatScreen deps={deps(new StandInSocket())} /></DialogProvider>);
+    await waitFor(() => expect(backend.seen.some((r) => r.path.startsWith("/api/chat/messages?"))).toBe(true));
+    await new Promise((r) => setTimeout(r, 150));
+    // The history has answered; the counters have not.
+    expect(screen.queryByTestId("chat-page")).toBeNull();
+    await screen.findByTestId("chat-page");
+    expect(screen.getAllByTestId("chat-row")).toHaveLength(2);
+    expect(screen.getByTestId("chat-messages-today").textContent).toBe("7");
+    cleanup();
+
+    statsFail = true;
+    render(<DialogProvider><ChatScreen deps={deps(new StandInSocket())} /></DialogProvider>);
+    await screen.findByTestId("chat-page");
+    expect(screen.getByTestId("chat-error").textContent).toBe("stats_failed");
+    expect(screen.getAllByTestId("chat-row")).toHaveLength(2);
+    expect(screen.getByTestId("chat-messages-today").textContent).toBe("0");
   });
 
   it("loads the counters at most once per 2 s from received messages, the last of a burst counted", async () => {

@@ -101,24 +101,35 @@ export function createChatActions(core: ChatCore, confirm: (message: string) => 
     if (core.socket.current?.connected) core.socket.current.emit(SENT.leave, { room }, () => undefined);
   }
 
-  async function loadStats(throwing = false, opened?: Promise<unknown>): Promise<void> {
-    if (statsInFlight) return;
+  /** The counters' answer as the page keeps them; a missing number counts as 0. */
+  async function readStats(opened?: Promise<unknown>) {
+    const answer = opened ? readRecord(ChatStatsAnswer, await opened) : await deps.chat.chatStats();
+    const stats = answer.stats ?? {};
+    return {
+      messagesToday: count(stats.messagesToday),
+      activeChannels24h: count(stats.activeChannels24h),
+      totalChannelsWithMessages: count(stats.totalChannelsWithMessages),
+      totalMessages: count(stats.totalMessages),
+    };
+  }
+
+  /** One counters request at a time: the first load's included. */
+  async function statsTurn<T>(read: () => Promise<T>): Promise<T> {
     statsInFlight = true;
     try {
-      const answer = opened ? readRecord(ChatStatsAnswer, await opened) : await deps.chat.chatStats();
-      const stats = answer.stats ?? {};
-      if (core.closed.current) return;
-      set.stats({
-        messagesToday: count(stats.messagesToday),
-        activeChannels24h: count(stats.activeChannels24h),
-        totalChannelsWithMessages: count(stats.totalChannelsWithMessages),
-        totalMessages: count(stats.totalMessages),
-      });
-    } catch (err) {
-      // The previous counters stay.
-      if (throwing) throw err;
+      return await read();
     } finally {
       statsInFlight = false;
+    }
+  }
+
+  async function loadStats(): Promise<void> {
+    if (statsInFlight) return;
+    try {
+      const stats = await statsTurn(() => readStats());
+      if (!core.closed.current) set.stats(stats);
+    } catch {
+      // The previous counters stay.
     }
   }
 
@@ -168,22 +179,48 @@ export function createChatActions(core: ChatCore, confirm: (message: string) => 
     }
   }
 
-  /** The room's history in place of the list; an answer for a room left since is dropped. */
-  async function loadChat(room: string, throwing = false, opened?: Promise<unknown>): Promise<void> {
+  /** The room's history in the language: what the route sent when it is that, else asked now. */
+  async function readHistory(room: string, lang: string, opened?: Promise<unknown>) {
+    const answer = openedHistory(opened ? await opened : null, room, lang) ?? (await deps.chat.getMessages({ query: { room, lang, limit: HISTORY_LIMIT } }));
+    return historyRows(answer.messages ?? []);
+  }
+
+  function showHistory(rows: readonly ChatRow[], lang: string, seq: number): void {
+    set.messages(rows);
+    set.unread(0);
+    scrollToEnd(false);
+    void completeHistory(rows, lang, seq);
+  }
+
+  /** The room's history in place of the list; an answer for a room left since is dropped, a failure leaves the list as it was. */
+  async function loadChat(room: string): Promise<void> {
     const seq = ++historySeq;
     const lang = now().lang;
     try {
-      const answer = openedHistory(opened ? await opened : null, room, lang) ?? (await deps.chat.getMessages({ query: { room, lang, limit: HISTORY_LIMIT } }));
-      if (seq !== historySeq || core.closed.current) return;
-      const rows = historyRows(answer.messages ?? []);
-      set.messages(rows);
-      set.unread(0);
-      scrollToEnd(false);
-      void completeHistory(rows, lang, seq);
-    } catch (err) {
+      const rows = await readHistory(room, lang);
+      if (seq === historySeq && !core.closed.current) showHistory(rows, lang, seq);
+    } catch {
       // The list stays as it was.
-      if (throwing) throw err;
     }
+  }
+
+  /**
+   * The page's first room: the history and the counters together, the Loader kept until both have
+   * settled, and both drawn in one go with the page, so the 200 rows are drawn once and not first
+   * under the Loader. A failure shows its message; what did answer is shown.
+   */
+  async function firstLoad(room: string, opening?: Opening): Promise<void> {
+    const seq = ++historySeq;
+    const lang = now().lang;
+    set.loading(true);
+    set.error("");
+    const [history, stats] = await Promise.allSettled([readHistory(room, lang, opening?.history), statsTurn(() => readStats(opening?.stats))]);
+    if (core.closed.current) return;
+    if (history.status === "fulfilled" && seq === historySeq) showHistory(history.value, lang, seq);
+    if (stats.status === "fulfilled") set.stats(stats.value);
+    const failed = [history, stats].find((r) => r.status === "rejected");
+    if (failed) set.error(messageOf(failed.reason) || "No se pudo cargar chat");
+    set.loading(false);
   }
 
   function leaveForFriends(): void {
@@ -209,11 +246,7 @@ export function createChatActions(core: ChatCore, confirm: (message: string) => 
       void loadStats();
       return;
     }
-    set.loading(true);
-    set.error("");
-    Promise.all([loadChat(room, true, opening?.history), loadStats(true, opening?.stats)])
-      .catch((err: unknown) => set.error(messageOf(err) || "No se pudo cargar chat"))
-      .finally(() => set.loading(false));
+    void firstLoad(room, opening);
   }
 
   async function sendMessage(text: string): Promise<boolean> {
