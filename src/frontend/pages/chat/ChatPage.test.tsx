@@ -311,6 +311,33 @@ describe("sending", () => {
     expect(backend.seen.filter((r) => r.method === "DELETE").map((r) => [r.path, JSON.parse(r.body)])).toEqual([["/api/chat/messages/10", { userId: 1 }]]);
   });
 
+  it("a bubble's actions follow the pointer and the keyboard's focus, one row at a time", async () => {
+    await open();
+    const [first, second] = screen.getAllByTestId("chat-row");
+    const bubble = (r: HTMLElement) => within(r).getByTestId("chat-bubble");
+    const withActions = () => screen.queryAllByTestId("chat-row-actions").map((a) => a.closest("[data-testid='chat-row']"));
+    fireEvent.mouseOver(bubble(first));
+    expect(withActions()).toEqual([first]);
+    fireEvent.mouseOver(bubble(second));
+    expect(withActions()).toEqual([second]);
+    // Over the row beside its bubble, and out of the list: none.
+    fireEvent.mouseOver(second);
+    expect(withActions()).toEqual([]);
+    fireEvent.mouseOver(bubble(first));
+    fireEvent.mouseLeave(screen.getByTestId("chat-list"));
+    expect(withActions()).toEqual([]);
+
+    fireEvent.focus(bubble(first));
+    expect(withActions()).toEqual([first]);
+    // The focus moving to a button of the same bubble keeps its actions; leaving the list drops them.
+    const reply = within(first).getByTestId("chat-reply");
+    fireEvent.blur(bubble(first), { relatedTarget: reply });
+    fireEvent.focus(reply);
+    expect(withActions()).toEqual([first]);
+    fireEvent.blur(reply, { relatedTarget: screen.getByTestId("chat-composer") });
+    expect(withActions()).toEqual([]);
+  });
+
   it("sends only an attached file's name, and forgets the file once sent", async () => {
     const socket = await open();
     const file = new File(["contenido secreto"], "captura.png", { type: "image/png" });

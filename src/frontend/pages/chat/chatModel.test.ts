@@ -102,9 +102,9 @@ describe("the rows of the list", () => {
 
   it("gives each role its badge; the row's role, else the own user's", () => {
     expect([roleMeta("OWNER"), roleMeta("mod"), roleMeta("agent")]).toEqual([
-      { label: "Owner", tone: "#dc2626", verified: true },
-      { label: "Mod", tone: "#ea580c", verified: true },
-      { label: "Usuario", tone: "#6b7280", verified: false },
+      { label: "Owner", tone: "red", verified: true },
+      { label: "Mod", tone: "orange", verified: true },
+      { label: "Usuario", tone: "grey", verified: false },
     ]);
     expect(rowRole(row(1, { senderRole: "admin" }), me)).toBe("admin");
     expect(rowRole(row(1, { role: "mod" }), me)).toBe("mod");

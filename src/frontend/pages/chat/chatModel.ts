@@ -127,17 +127,20 @@ export const hasTranslation = (row: ChatRow, lang: string): boolean => Boolean(r
 
 export const isOwnRow = (row: ChatRow, user: PageUser | null): boolean => user !== null && Number(row.userId) === user.id;
 
+/** A badge's tone, drawn by the stylesheet's class of that name (a class, not a style, since 300 rows carry one). */
+export type RoleTone = "red" | "orange" | "grey";
+
 export interface RoleBadge {
   label: string;
-  tone: string;
+  tone: RoleTone;
   verified: boolean;
 }
 
-const ROLE: Record<string, { label: string; tone: string }> = {
-  owner: { label: "Owner", tone: "#dc2626" },
-  admin: { label: "Admin", tone: "#dc2626" },
-  mod: { label: "Mod", tone: "#ea580c" },
-  user: { label: "Usuario", tone: "#6b7280" },
+const ROLE: Record<string, { label: string; tone: RoleTone }> = {
+  owner: { label: "Owner", tone: "red" },
+  admin: { label: "Admin", tone: "red" },
+  mod: { label: "Mod", tone: "orange" },
+  user: { label: "Usuario", tone: "grey" },
 };
 
 export function roleMeta(role: unknown): RoleBadge {

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useState, type ReactNode, type RefObject } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useState, type ReactNode, type RefObject } from "react";
 import type { ChatActions } from "./chatActions";
 import { clockTime, filterMessages, isOwnRow, msgText, REACTION_EMOJIS, roleMeta, rowRole, type ChatRow, type PageUser, type Reactions } from "./chatModel";
 import { EmojiGlyph } from "./EmojiGlyph";
@@ -22,32 +22,37 @@ function mentionedText(text: string, mentionName: string): ReactNode {
   return pieces.map((p, i) => (p.mention ? <mark key={i} className="kv-chat-mention" data-testid="chat-mention">{p.text}</mark> : <span key={i}>{p.text}</span>));
 }
 
-/** The keys of the rows the pointer and the keyboard's focus are on ("": none), and how a row reports them. */
+/** The keys of the rows the pointer and the keyboard's focus are on ("": none). */
 interface Hovered {
   pointer: string;
   focus: string;
 }
 
-interface RowTracking {
-  enter(key: string): void;
-  leave(key: string): void;
-  focus(key: string): void;
-  blur(key: string): void;
-}
-
 interface RowProps {
   row: ChatRow;
-  /** The row's key in the list, which the tracking reports. */
-  rowKey: string;
   user: PageUser | null;
   lang: string;
   editing: boolean;
   editText: string;
   counts: Readonly<Record<string, number>>;
   showActions: boolean;
-  track: RowTracking;
   actions: ChatActions;
   setEditText(text: string): void;
+}
+
+/** A row's key in the list: its id, else its place. */
+const rowKeyOf = (row: ChatRow, at: number): string => String(Number(row.id) || `row-${at}`);
+
+/**
+ * The key of the row whose bubble holds `node`, read from the list's own elements (a row is a child
+ * of the list, with its id in data-message-id); "" outside every bubble.
+ */
+function bubbleKey(list: HTMLElement, node: EventTarget | null): string {
+  if (!(node instanceof Element)) return "";
+  const bubble = node.closest(".kv-chat-bubble");
+  const rowEl = bubble?.parentElement;
+  if (!rowEl || rowEl.parentElement !== list) return "";
+  return String(Number(rowEl.getAttribute("data-message-id")) || `row-${Array.prototype.indexOf.call(list.children, rowEl)}`);
 }
 
 function RowActions({ row, own, actions }: { row: ChatRow; own: boolean; actions: ChatActions }) {
@@ -68,7 +73,7 @@ function RowActions({ row, own, actions }: { row: ChatRow; own: boolean; actions
   );
 }
 
-const MessageRow = memo(function MessageRow({ row, rowKey, user, lang, editing, editText, counts, showActions, track, actions, setEditText }: RowProps) {
+const MessageRow = memo(function MessageRow({ row, user, lang, editing, editText, counts, showActions, actions, setEditText }: RowProps) {
   const own = isOwnRow(row, user);
   const name = row.username || "u";
   const badge = roleMeta(rowRole(row, user));
@@ -81,19 +86,9 @@ const MessageRow = memo(function MessageRow({ row, rowKey, user, lang, editing, 
       data-initial={name.charAt(0).toUpperCase()}
       className={own ? "kv-chat-row kv-chat-own" : "kv-chat-row"}
     >
-      <div
-        className="kv-chat-bubble"
-        data-testid="chat-bubble"
-        tabIndex={0}
-        onMouseEnter={() => track.enter(rowKey)}
-        onMouseLeave={() => track.leave(rowKey)}
-        onFocus={() => track.focus(rowKey)}
-        onBlur={(e) => {
-          if (!e.currentTarget.contains(e.relatedTarget)) track.blur(rowKey);
-        }}
-      >
+      <div className="kv-chat-bubble" data-testid="chat-bubble" tabIndex={0}>
         <strong data-testid="chat-row-user" data-no-translate="" className="kv-chat-user">{name}</strong>
-        <span data-testid="chat-row-role" className="kv-chat-badge" style={{ background: badge.tone }}>{badge.label}</span>
+        <span data-testid="chat-row-role" className={`kv-chat-badge kv-chat-tone-${badge.tone}`}>{badge.label}</span>
         {badge.verified ? <span className="kv-chat-verified">Verified</span> : null}
         <span className="kv-chat-time">{clockTime(row.timestamp)}</span>
         {editing ? (
@@ -140,23 +135,26 @@ interface ListProps {
 export const MessageList = memo(function MessageList({ messages, search, lang, user, editId, editText, reactions, actions, listRef, setEditText }: ListProps) {
   const shown = useMemo(() => filterMessages(messages, search, lang), [messages, search, lang]);
   const [hovered, setHovered] = useState<Hovered>({ pointer: "", focus: "" });
-  const track = useMemo<RowTracking>(() => {
-    const mark = (what: keyof Hovered, key: string, on: boolean) =>
-      setHovered((h) => (on ? (h[what] === key ? h : { ...h, [what]: key }) : h[what] === key ? { ...h, [what]: "" } : h));
-    return {
-      enter: (key) => mark("pointer", key, true),
-      leave: (key) => mark("pointer", key, false),
-      focus: (key) => mark("focus", key, true),
-      blur: (key) => mark("focus", key, false),
-    };
-  }, []);
+  // Which bubble the pointer and the focus are on, followed by the list for all its rows.
+  const mark = useCallback((what: keyof Hovered, key: string) => setHovered((h) => (h[what] === key ? h : { ...h, [what]: key })), []);
   // The list opens at its end.
   useLayoutEffect(() => {
     const el = listRef.current;
     if (el) el.scrollTop = el.scrollHeight;
   }, [listRef]);
   return (
-    <div ref={listRef} data-testid="chat-list" style={{ flex: 1, minHeight: 320, maxHeight: "60vh", overflowY: "auto", padding: 8, background: "#0b1220", borderRadius: 8 }}>
+    <div
+      ref={listRef}
+      data-testid="chat-list"
+      style={{ flex: 1, minHeight: 320, maxHeight: "60vh", overflowY: "auto", padding: 8, background: "#0b1220", borderRadius: 8 }}
+      onMouseOver={(e) => mark("pointer", bubbleKey(e.currentTarget, e.target))}
+      onMouseLeave={() => mark("pointer", "")}
+      onFocus={(e) => mark("focus", bubbleKey(e.currentTarget, e.target))}
+      onBlur={(e) => {
+        // Focus moving to another bubble is marked by its own focus event.
+        if (bubbleKey(e.currentTarget, e.relatedTarget) === "") mark("focus", "");
+      }}
+    >
       {shown.length === 0 ? (
         <div data-testid="chat-empty" style={{ textAlign: "center", padding: 32, color: "#cbd5e1" }}>
           <p style={{ fontWeight: 700 }}>No hay mensajes aun</p>
@@ -165,19 +163,17 @@ export const MessageList = memo(function MessageList({ messages, search, lang, u
         </div>
       ) : (
         shown.map((row, i) => {
-          const key = String(Number(row.id) || `row-${i}`);
+          const key = rowKeyOf(row, i);
           return (
             <MessageRow
               key={key}
               row={row}
-              rowKey={key}
               user={user}
               lang={lang}
               editing={editId !== 0 && row.id === editId}
               editText={row.id === editId ? editText : ""}
               counts={reactions[Number(row.id) || 0] ?? NO_COUNTS}
               showActions={hovered.pointer === key || hovered.focus === key}
-              track={track}
               actions={actions}
               setEditText={setEditText}
             />
