@@ -131,6 +131,8 @@ describe("the community page's room", () => {
     expect(screen.getByTestId("chat-status").dataset.status).toBe("online");
     await waitFor(() => expect(socket.sent("chat:presence:join").map((e) => e.payload)).toEqual([{ room: "game:sims4:global", userId: 1, username: "Luis", role: "user", authToken: "tok" }]));
     await waitFor(() => expect(screen.getByTestId("chat-messages-today").textContent).toBe("7"));
+    // The channels' icons come once the page has painted.
+    await waitFor(() => expect(screen.getAllByTestId("chat-channel").map((b) => b.querySelector('[role="img"]')?.textContent)).toEqual(["\u{1F310}", "\u{1F512}", "\u{1F9E9}", "\u{1F46B}"]));
 
     socket.fire("chat:message", row(3, { room: "game:sims4:mods" }));
     socket.fire("chat:message", row(4));

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { CHANNELS, FRIENDS_CHANNEL, isChannelActive, isPrivateGroupRoom, roleMeta, roomLabel, clockTime, type Channel } from "./chatModel";
 import { EmojiGlyph } from "./EmojiGlyph";
 import { fileLabel, participantsLine } from "./socialModel";
@@ -34,7 +34,26 @@ export function Counters({ s, cleanUi, mentions }: { s: ChatPageState; cleanUi: 
   );
 }
 
-function ChannelButton({ s, channel }: { s: ChatPageState; channel: Channel }) {
+/**
+ * True from the frame after the first paint on. The channels' icons are drawn then, in a box of
+ * their size kept from the start: an emoji glyph is a font fallback search the first time it is
+ * laid out (long where no colour emoji font is installed), and the room's rows need not wait for it.
+ */
+function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0))) : undefined;
+    if (frame === undefined) timer = setTimeout(() => setPainted(true), 0);
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
+function ChannelButton({ s, channel, icon }: { s: ChatPageState; channel: Channel; icon: boolean }) {
   const active = channel.id === "amigos" ? s.roomValue === channel.room : isChannelActive(channel, s.roomValue);
   const unread = s.unreadBy[channel.id] ?? 0;
   return (
@@ -46,7 +65,7 @@ function ChannelButton({ s, channel }: { s: ChatPageState; channel: Channel }) {
       onClick={() => s.actions.openChannel(channel)}
       style={{ display: "flex", alignItems: "center", gap: 6, width: "100%", textAlign: "left", fontWeight: active ? 700 : 400, marginBottom: 4 }}
     >
-      <EmojiGlyph emoji={channel.icon} label={channel.label} size={15} />
+      <span className="kv-chat-channel-icon">{icon ? <EmojiGlyph emoji={channel.icon} label={channel.label} size={15} /> : null}</span>
       <span>{channel.label}</span>
       {unread > 0 ? <span data-testid="chat-unread" style={{ background: "#dc2626", color: "#fff", borderRadius: 9, padding: "0 6px", fontSize: 11 }}>{unread}</span> : null}
       {active ? <span className="kv-chat-dot-active" style={{ width: 8, height: 8, borderRadius: 4, background: "#22c55e", marginLeft: "auto" }} /> : null}
@@ -76,11 +95,12 @@ function PrivatePanel({ s }: { s: ChatPageState }) {
 }
 
 export function ChannelsColumn({ s, showPrivatePanel }: { s: ChatPageState; showPrivatePanel: boolean }) {
+  const icons = usePainted();
   return (
     <aside style={{ ...box, width: 220, flex: "none" }}>
       <div style={{ fontSize: 11, letterSpacing: 1, marginBottom: 6 }}>CANALES</div>
-      {CHANNELS.map((c) => <ChannelButton key={c.id} s={s} channel={c} />)}
-      <ChannelButton s={s} channel={FRIENDS_CHANNEL} />
+      {CHANNELS.map((c) => <ChannelButton key={c.id} s={s} channel={c} icon={icons} />)}
+      <ChannelButton s={s} channel={FRIENDS_CHANNEL} icon={icons} />
       {showPrivatePanel ? <PrivatePanel s={s} /> : null}
     </aside>
   );
