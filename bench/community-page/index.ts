@@ -152,6 +152,10 @@ interface LoadFigures {
 
 /** The loads after each context's first. */
 const warm = (f: LoadFigures) => f.historyMs.filter((_, i) => i % LOADS_PER_CONTEXT !== 0);
+/** The page's own share of each load: from its history's answer to the rows painted (the later of the two answers for ours). */
+const share = (f: LoadFigures) => f.historyMs.map((t, i) => t - Math.max(f.historyAnswered[i], Number.isFinite(f.statsAnswered[i]) ? f.statsAnswered[i] : 0));
+const coldShare = (f: LoadFigures) => share(f).filter((_, i) => i % LOADS_PER_CONTEXT === 0);
+const warmShare = (f: LoadFigures) => share(f).filter((_, i) => i % LOADS_PER_CONTEXT !== 0);
 
 interface PageFigures extends LoadFigures {
   socketToPaint: number[];
@@ -274,7 +278,7 @@ async function measure(ctx: BrowserContext, url: string, sockets: Socket[], firs
 }
 
 function historyLine(label: string, f: LoadFigures) {
-  say(`${label}: history drawn (${f.historyMs.length} loads in ${f.coldMs.length} fresh contexts, from navigation) p50 ${fmt(pct(f.historyMs, 50))} ms, p95 ${fmt(pct(f.historyMs, 95))} ms, max ${fmt(max(f.historyMs))} ms, cold loads p50 ${fmt(pct(f.coldMs, 50))} ms [${f.coldMs.map((n) => n.toFixed(0)).join(" ")}], warm loads p50 ${fmt(pct(warm(f), 50))} ms; its request sent at p50 ${fmt(pct(f.historyAsked, 50))} ms, answered at p50 ${fmt(pct(f.historyAnswered, 50))} ms (the counters' at ${fmt(pct(f.statsAnswered, 50))} ms)`);
+  say(`${label}: history drawn (${f.historyMs.length} loads in ${f.coldMs.length} fresh contexts, from navigation) p50 ${fmt(pct(f.historyMs, 50))} ms, p95 ${fmt(pct(f.historyMs, 95))} ms, max ${fmt(max(f.historyMs))} ms, cold loads p50 ${fmt(pct(f.coldMs, 50))} ms [${f.coldMs.map((n) => n.toFixed(0)).join(" ")}], warm loads p50 ${fmt(pct(warm(f), 50))} ms; its request sent at p50 ${fmt(pct(f.historyAsked, 50))} ms, answered at p50 ${fmt(pct(f.historyAnswered, 50))} ms (the counters' at ${fmt(pct(f.statsAnswered, 50))} ms); from the last answer to the rows painted: cold p50 ${fmt(pct(coldShare(f), 50))} ms, warm p50 ${fmt(pct(warmShare(f), 50))} ms`);
 }
 
 function report(label: string, f: PageFigures) {
@@ -338,7 +342,8 @@ try {
   if (compared) {
     historyLine(`community page, build of ${compareDist}`, compared);
     const cold = pct(ours.coldMs.map((n, i) => n / Math.max(compared.coldMs[i], 0.1)), 50);
-    say(`ours / compared build: history p50 ${fmt(pct(ours.historyMs, 50) / pct(compared.historyMs, 50))}x, p95 ${fmt(pct(ours.historyMs, 95) / pct(compared.historyMs, 95))}x, warm p50 ${fmt(pct(warm(ours), 50) / pct(warm(compared), 50))}x, cold loads per round ${fmt(cold)}x`);
+    const shares = (f: LoadFigures) => `cold ${fmt(pct(coldShare(f), 50))}, warm ${fmt(pct(warmShare(f), 50))}`;
+    say(`ours / compared build: history p50 ${fmt(pct(ours.historyMs, 50) / pct(compared.historyMs, 50))}x, p95 ${fmt(pct(ours.historyMs, 95) / pct(compared.historyMs, 95))}x, warm p50 ${fmt(pct(warm(ours), 50) / pct(warm(compared), 50))}x, cold loads per round ${fmt(cold)}x; from the last answer to the rows painted (p50 ms): ours ${shares(ours)}, compared ${shares(compared)}`);
   }
   const ratio = (x: number, y: number) => x / Math.max(y, 0.1);
   const historyRatio = ratio(pct(ours.historyMs, 95), pct(reference.historyMs, 95));
