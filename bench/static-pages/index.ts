@@ -93,7 +93,9 @@ try {
   }
 
   // The server alone: each script in turn on one kept-alive connection, as the browser asks them.
-  const scripts = fs.readdirSync(path.join(pages, "assets")).filter((f) => /^(index|kit|pages|pageAhead|router|ChatPage|rolldown-runtime)-[^.]+\.(js|css)$/.test(f));
+  // What index.html names (entries, preloads), and the page's own chunk.
+  const named = [...fs.readFileSync(path.join(pages, "index.html"), "utf8").matchAll(/"\.\/assets\/([^"]+)"/g)].map((m) => m[1]);
+  const scripts = [...named, ...fs.readdirSync(path.join(pages, "assets")).filter((f) => /^ChatPage-[^.]+\.(js|css)$/.test(f))];
   for (const { label, srv } of servers) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const ask = (p: string, encoding: string) =>
