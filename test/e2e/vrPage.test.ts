@@ -168,11 +168,12 @@ describe("the immersion page on a game with native VR", () => {
     expect((await post("/api/games/active", ana, { gameId: "no_mans_sky" })).ok).toBe(true);
     try {
       const page = await openVr("/vr?mode=immersive", cy);
-      expect(await text(page, "vr-mode-title")).toBe("MODO VR");
+      // The game's facts answer after the page is drawn: its mode is read once they have.
+      await expect.poll(() => text(page, "vr-mode-title"), { timeout: 15_000 }).toBe("MODO VR");
       expect(await text(page, "vr-view-description")).toContain("A) Experience: primera persona y free look con mayor inmersion.");
       expect(await page.getByTestId("vr-assisted-panel").count()).toBe(0);
       expect(await page.getByTestId("vr-waiting-panel").count()).toBe(0);
-      expect(await page.getByTestId("vr-start-immersive").isDisabled()).toBe(false);
+      await expect.poll(() => page.getByTestId("vr-start-immersive").isDisabled(), { timeout: 15_000 }).toBe(false);
       await page.close();
     } finally {
       await post("/api/games/active", ana, { gameId: "sims4" });
