@@ -13,8 +13,17 @@ export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 export const PAGES_DIST = path.join(REPO, "dist", "pages");
 /** The tests' own build, with settings of their own: what a developer's `npm start` left in dist/pages never reaches them. */
 export const TEST_PAGES_DIST = path.join(REPO, "dist", "pages-test");
-/** What the pages are built from: their own folder, the folders they import from, and the build's settings. */
-export const PAGE_SOURCES = ["src", "contract", "config", "vite.config.ts", "package-lock.json"].map((name) => path.join(REPO, name));
+/** What the pages are built from: their own folder, the folders they import from, the build's settings and the build steps they load. */
+export const PAGE_SOURCES = [
+  "src",
+  "contract",
+  "config",
+  "vite.config.ts",
+  "scripts/firstEntry.mjs",
+  "scripts/dracoDecoder.mjs",
+  "scripts/compressPages.mjs",
+  "package-lock.json",
+].map((name) => path.join(REPO, name));
 const SETTINGS_FILE = ".build-settings.json";
 
 /** The build settings Vite puts into the pages: every VITE_ variable of the environment. */

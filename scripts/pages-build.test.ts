@@ -59,4 +59,11 @@ describe("what a page build is made from", () => {
     const unwatched = outside.filter((file) => !PAGE_SOURCES.some((source) => file === source || file.startsWith(`${source}${path.sep}`)));
     expect(unwatched).toEqual([]);
   });
+
+  it("covers the build steps the build's settings load, so a change to one builds the pages again", () => {
+    const config = path.join(REPO, "vite.config.ts");
+    const steps = [...fs.readFileSync(config, "utf8").matchAll(/from\s*"(\.{1,2}\/[^"]+)"/g)].map(([, specifier]) => path.resolve(REPO, specifier));
+    expect(steps.length).toBeGreaterThan(0);
+    expect(steps.filter((file) => !PAGE_SOURCES.includes(file))).toEqual([]);
+  });
 });
