@@ -93,14 +93,16 @@ export function firstEntryPlugin(srcRoot) {
           if (!chunk) throw new Error("first entry: its chunk is missing from the build");
           const shellChunk = chunks.find((c) => c.facadeModuleId === shell);
           if (!shellChunk) throw new Error("first entry: the shell's chunk is missing from the build");
+          const zodChunk = chunks.find((c) => c.moduleIds.includes(zodBuilders));
+          if (!zodChunk) throw new Error("first entry: zod's chunk is missing from the build");
           const at = page.indexOf('<script type="module"');
           if (at < 0) throw new Error("first entry: index.html has no module script");
           const preload = (files) => files.filter((file) => !page.includes(`"./${file}"`)).map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`);
           const tags = [`<script type="module" crossorigin src="./${chunk.fileName}"></script>`, ...preload(chunk.imports)];
           const withEntry = `${page.slice(0, at)}${tags.join("\n    ")}\n    ${page.slice(at)}`;
-          // The shell's chunk and what it imports, fetched from the start though run only once asked for; last, so
-          // the entries and what they import are asked for first.
-          const shellTags = preload([...new Set([shellChunk.fileName, ...shellChunk.imports])].filter((file) => !withEntry.includes(`"./${file}"`)));
+          // The shell's chunk and what it imports, then zod's, fetched from the start though run only once asked for;
+          // last, so the entries and what they import are asked for first.
+          const shellTags = preload([...new Set([shellChunk.fileName, ...shellChunk.imports, zodChunk.fileName])].filter((file) => !withEntry.includes(`"./${file}"`)));
           return withEntry.replace("</head>", `  ${shellTags.join("\n    ")}\n  </head>`);
         },
       },

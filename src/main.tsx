@@ -13,8 +13,9 @@ bindRuntimeGuards({ win: window });
 // The shell (React's renderer among it) is a module of its own, fetched beside the page's (the build preloads it)
 // but evaluated only once the page of the address has opened ahead of it (see pageAheadSettled), at most 150 ms later:
 // evaluated as it arrived, it ran before the page's module and held back the page's first requests.
-// zod (see zodLater.ts) is asked for then too, so it runs after the page's opening, not before it.
+// zod (see zodLater.ts) too runs only then, after the page's opening, and the shell is drawn once it has (preloaded
+// as well, at most a second later): the pages' code past their opening reads with it at hand.
 const root = document.getElementById("root");
 const opened = pageAheadSettled(150);
-void opened.then(() => zodReady()).catch(() => undefined);
-if (root) void opened.then(() => import("./frontend/mountShell")).then((m) => m.mountShell(root));
+const zod = opened.then(() => Promise.race([zodReady(), new Promise((resolve) => setTimeout(resolve, 1000))])).catch(() => undefined);
+if (root) void Promise.all([opened.then(() => import("./frontend/mountShell")), zod]).then(([m]) => m.mountShell(root));

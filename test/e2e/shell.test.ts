@@ -102,7 +102,7 @@ describe("languages", () => {
 });
 
 describe("a window's first load", () => {
-  it("the page of its address loads and sends its first request while the shell's scripts and zod are still held back", async () => {
+  it("the page of its address loads and sends its first request while the shell's scripts and zod are still held back, and the shell waits for zod", async () => {
     const html = fs.readFileSync(path.join(PAGES_DIST, "index.html"), "utf8");
     const scripts = [...html.matchAll(/<script type="module"[^>]* src="\.\/assets\/([^"]+)"/g)].map((m) => m[1]);
     // The first entry's own script, ahead of the shell's.
@@ -116,19 +116,26 @@ describe("a window's first load", () => {
     const page = await ctx.newPage();
     const asked = () => b.count("/api/music/custom/overview") > 0;
     const held: string[] = [];
-    // The shell's entry, the shell proper (React's renderer, the router, the shell) and zod are answered once the
-    // page has asked, or after 5 s.
+    let releaseZod = () => undefined as void;
+    const zodHeld = new Promise<void>((resolve) => (releaseZod = resolve));
+    // The shell's entry and the shell proper (React's renderer, the router, the shell) are answered once the page has
+    // asked, or after 5 s; zod when the test says so.
     await page.route(new RegExp(`/assets/(${scripts[1].replace(/[.]/g, "\\.")}|mountShell-[^/]+\\.js|zod-[^/]+\\.js)$`), async (route) => {
+      const name = /\/(index|mountShell|zod)-[^/]+$/.exec(route.request().url())?.[1] ?? "";
+      if (name === "zod") await zodHeld;
       const until = Date.now() + 5_000;
       while (!asked() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-      if (asked()) held.push(/\/(index|mountShell|zod)-[^/]+$/.exec(route.request().url())?.[1] ?? "");
+      if (asked()) held.push(name);
       await route.continue();
     });
     await page.goto(`${b.base}/music`);
     await expect.poll(asked).toBe(true);
+    // The shell is drawn once zod has come, so a page's code past its opening reads with it at hand.
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("login-form").count()).toBe(0);
+    releaseZod();
     // The shell then runs as usual: without a session it shows the sign-in page.
     await expect.poll(() => page.getByTestId("login-form").isVisible()).toBe(true);
-    expect(held).toEqual(expect.arrayContaining(["index", "mountShell"]));
-    await expect.poll(() => held.includes("zod")).toBe(true);
+    expect(held).toEqual(expect.arrayContaining(["index", "mountShell", "zod"]));
   });
 });
