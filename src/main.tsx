@@ -17,5 +17,8 @@ bindRuntimeGuards({ win: window });
 // as well, at most a second later): the pages' code past their opening reads with it at hand.
 const root = document.getElementById("root");
 const opened = pageAheadSettled(150);
-const zod = opened.then(() => Promise.race([zodReady(), new Promise((resolve) => setTimeout(resolve, 1000))])).catch(() => undefined);
+// A reading that needs zod asks for it again.
+const zod = opened
+  .then(() => Promise.race([zodReady(), new Promise((resolve) => setTimeout(resolve, 1000))]))
+  .catch((err: unknown) => console.warn("zod_chunk_failed", err));
 if (root) void Promise.all([opened.then(() => import("./frontend/mountShell")), zod]).then(([m]) => m.mountShell(root));

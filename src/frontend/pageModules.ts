@@ -131,7 +131,8 @@ export function openPageAhead(name: PageName, installClient?: () => Promise<void
   aheadSettled = Promise.all([loadPage(name), installClient?.()]).then(
     // Without a client installed by then, the page opens with its drawing instead.
     ([m]) => void (!pageDrawn && m.openRoute && pageClientInstalled() && openedAhead.set(name, m.openRoute())),
-    () => undefined,
+    // The route's own load tries again and shows its failure.
+    (err: unknown) => console.warn("page_ahead_failed", name, err),
   );
 }
 
