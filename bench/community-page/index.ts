@@ -181,7 +181,11 @@ interface Target {
   url: string;
 }
 
-const historyDrawn = (page: Page) => page.waitForFunction("window.__bench && window.__bench.historyAt > 0", undefined, { timeout: 60_000 });
+// Awaited in the page: the browser driver's own wait would evaluate its ~6 ms
+// helper script in the page during the load, on the busy page's critical path
+// and in the idle one's network wait, which times the driver, not the page.
+const historyDrawn = (page: Page) =>
+  page.evaluate(`Promise.race([window.__bench.drawn, new Promise((_, fail) => setTimeout(() => fail(new Error("history not drawn in 60 s")), 60000))])`);
 
 /** The history loads of every page, round by round; `prepare` readies each fresh context as the run's pages expect. */
 async function historyLoads(run: BrowserRun, targets: Target[], prepare: (ctx: BrowserContext) => Promise<void>): Promise<Map<string, LoadFigures>> {

@@ -56,11 +56,14 @@ export function referencePage(room: string): string {
 /**
  * Put in every page of the run before its own scripts: when a row drawn on
  * the list is painted (the frame after it entered the DOM), when the whole
- * history stood, the frames' times and the long tasks.
+ * history stood (and `drawn`, a promise of that time, so the runner waits
+ * without putting a polling script of its own into the page mid-load), the
+ * frames' times and the long tasks.
  */
 export function instrumentation(historyRows: number): string {
   return `(() => {
-  const B = (window.__bench = { historyAt: 0, rows: [], frames: [], longTasks: [], seen: new Set() });
+  let drawn;
+  const B = (window.__bench = { historyAt: 0, rows: [], frames: [], longTasks: [], seen: new Set(), drawn: new Promise((resolve) => (drawn = resolve)) });
   try {
     new PerformanceObserver((list) => { for (const e of list.getEntries()) B.longTasks.push({ at: e.startTime, ms: e.duration }); }).observe({ type: "longtask", buffered: true });
   } catch {}
@@ -78,7 +81,7 @@ export function instrumentation(historyRows: number): string {
     const marks = added.map((el) => (/#(\\d+) t=/.exec(el.textContent || "") || [])[1]).filter(Boolean);
     afterPaint(() => {
       const at = performance.timeOrigin + performance.now();
-      if (!B.historyAt && document.querySelectorAll(ROW).length >= ${historyRows}) B.historyAt = performance.now();
+      if (!B.historyAt && document.querySelectorAll(ROW).length >= ${historyRows}) drawn((B.historyAt = performance.now()));
       for (const n of marks) if (!B.seen.has(n)) { B.seen.add(n); B.rows.push([Number(n), at]); }
     });
   }).observe(document, { childList: true, subtree: true });
