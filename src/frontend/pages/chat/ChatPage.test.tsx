@@ -17,6 +17,8 @@ import { StandInSocket as SharedStandIn, type Emit } from "../../../../test/page
 /** Presence joins answered with the room and nobody online, everything else with ok. */
 const chatAnswers = (e: Emit) => (e.event === "chat:presence:join" ? { ok: true, room: e.payload.room, online: [] } : { ok: true });
 class StandInSocket extends SharedStandIn {
+  /** How many times the page took it (it opens its connection once the first room is painted). */
+  taken = 0;
   constructor() {
     super(chatAnswers);
   }
@@ -97,7 +99,11 @@ afterEach(() => {
 
 function deps(socket: StandInSocket, user: Record<string, unknown> = me, over: Partial<ChatPageDeps> = {}): ChatPageDeps {
   let n = 0;
-  return { ...defaultChatDeps(), openSocket: () => socket, authToken: async () => "tok", storedUser: () => user, newMessageId: () => `cid-${++n}`, ...over };
+  const openSocket = () => {
+    socket.taken += 1;
+    return socket;
+  };
+  return { ...defaultChatDeps(), openSocket, authToken: async () => "tok", storedUser: () => user, newMessageId: () => `cid-${++n}`, ...over };
 }
 
 async function open(socket = new StandInSocket(), user: Record<string, unknown> = me, options: { cleanUi?: boolean; game?: boolean; opening?: RouteOpening } = {}) {
@@ -105,6 +111,7 @@ async function open(socket = new StandInSocket(), user: Record<string, unknown> 
   render(options.game ? <GameProvider signedIn>{screenTree}</GameProvider> : screenTree);
   await screen.findByTestId("chat-page");
   await waitFor(() => expect(screen.getAllByTestId("chat-row")).toHaveLength(2));
+  await waitFor(() => expect(socket.taken).toBe(1));
   socket.up();
   return socket;
 }
@@ -183,6 +190,19 @@ describe("the community page's room", () => {
     await waitFor(() => expect(socket.sent("chat:presence:join").map((e) => e.payload.room)).toEqual(["game:sims4:global", "game:sims4:global"]));
     await waitFor(() => expect(texts()).toEqual(["mensaje 1", "mensaje 2", "mensaje 9"]));
     expect(reads()).toBe(before + 1);
+  });
+
+  it("opens its connection only once the first room is drawn, and joins the room of a socket already up then", async () => {
+    const socket = new StandInSocket();
+    socket.connected = true;
+    historyDelayMs = 300;
+    render(<DialogProvider><ChatScreen deps={deps(socket)} /></DialogProvider>);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(socket.taken).toBe(0);
+    await waitFor(() => expect(screen.getAllByTestId("chat-row")).toHaveLength(2));
+    await waitFor(() => expect(socket.sent("chat:presence:join").map((e) => e.payload.room)).toEqual(["game:sims4:global"]));
+    expect(socket.taken).toBe(1);
+    expect(screen.getByTestId("chat-status").dataset.status).toBe("online");
   });
 
   it("takes the history and counters the route sent as it opened", async () => {

@@ -6,7 +6,6 @@ import { storedActiveGame } from "../../lib/gameContext";
 import type { PageProps, RouteOpening } from "../../lib/pageProps";
 import "./chat.css";
 import { defaultChatDeps, type ChatPageDeps } from "./chatDeps";
-import { prepareChatSocket } from "./chatSocket";
 import { CHAT_CLEAN_UI, FRIENDS_ROOM, HISTORY_LIMIT, msgText, PRIVATE_ROOM, scopedRoomName, showsPrivatePanel } from "./chatModel";
 import { ChannelsColumn, Counters, FriendsView, ModsPanel, Participants, RoomHeader, SideColumn, STATUS_LABEL } from "./chatSections";
 import { Composer } from "./composer";
@@ -80,13 +79,12 @@ export function ChatScreen({ deps, cleanUi = CHAT_CLEAN_UI, opening }: { deps: C
 /**
  * The first room's history and the counters go as the route changes to the
  * page, for the room the active game starts with; the page takes them when
- * it opens in that room. The socket client's module is asked for after them.
+ * it opens in that room. The socket client's module is asked for once the rows are painted.
  */
 export function openRoute(): RouteOpening {
   const room = scopedRoomName("global", storedActiveGame().id) ?? "";
   const history = chatApi.getMessages({ query: { room, lang: "es", limit: HISTORY_LIMIT } }).then((answer) => ({ room, lang: "es", answer }));
   const stats = chatApi.chatStats();
-  prepareChatSocket();
   // Taken by the page's first load; an answer nobody takes fails quietly.
   for (const sent of [history, stats]) sent.catch(() => undefined);
   return { history, stats };

@@ -7,7 +7,7 @@ import {
 import type { Listener } from "./chatSocket";
 import type { ChatCore } from "./chatState";
 
-// The page's connection: opened with the page, its status followed, and
+// The page's connection: opened once the page has painted its first room, its status followed, and
 // every room event compared with the room the page is in before it counts.
 // Each time the connection comes up the page joins its room again, since a
 // new connection starts in no room; after a reconnection it reads the
@@ -108,6 +108,9 @@ export function attachRealtime(core: ChatCore, actions: ChatActions): () => void
     [RECEIVED.deleted, onDeleted],
   ];
   for (const [event, listener] of listeners) socket.on(event, listener);
+  // A socket already up when the page takes it has fired its connect: the room is joined now.
+  const room = now().scopedRoom;
+  if (socket.connected && room) actions.joinRoom(room);
 
   return () => {
     for (const [event, listener] of listeners) socket.off(event, listener);

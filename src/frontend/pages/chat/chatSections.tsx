@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { CHANNELS, FRIENDS_CHANNEL, isChannelActive, isPrivateGroupRoom, roleMeta, roomLabel, clockTime, type Channel } from "./chatModel";
+import { afterPaint } from "./afterPaint";
 import { EmojiGlyph } from "./EmojiGlyph";
 import { fileLabel, participantsLine } from "./socialModel";
 import type { ChatPageState } from "./useChatPage";
@@ -41,15 +42,7 @@ export function Counters({ s, cleanUi, mentions }: { s: ChatPageState; cleanUi: 
  */
 function usePainted(): boolean {
   const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0))) : undefined;
-    if (frame === undefined) timer = setTimeout(() => setPainted(true), 0);
-    return () => {
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterPaint(() => setPainted(true)), []);
   return painted;
 }
 

@@ -11,14 +11,16 @@ import type { ChatSocket } from "./chatSocket";
 import { NO_ATTACHMENT, ZERO_STATS, type Attachment, type ChatCore, type ChatStats, type ChatStateSnapshot, type ConnectionStatus, type PresenceRow, type SetFns } from "./chatState";
 import { friendsKey, groupsKey, readFriends, readGroups, type Friend, type ModsFile, type PrivateGroup } from "./socialModel";
 import { createChatActions } from "./chatActions";
+import { afterPaint } from "./afterPaint";
 import { attachRealtime } from "./chatRealtime";
 import { createSocialActions } from "./socialActions";
 
 // The community page's state, owned by the page and dropped when it closes,
-// and its life: the socket opened with the page, the room joined and left as
-// the room or the game changes, a room entered (its history, the counters,
-// the Mods panel), the counters every 6 s, and the private groups read once
-// the first room is drawn and each time their panel opens.
+// and its life: the socket opened once the first room is painted, the room
+// joined and left as the room or the game changes, a room entered (its
+// history, the counters, the Mods panel), the counters every 6 s, and the
+// private groups read once the first room is painted and each time their
+// panel opens.
 
 function stored(deps: ChatPageDeps, key: string): string | null {
   try {
@@ -100,16 +102,35 @@ export function useChatPage(deps: ChatPageDeps, confirm: (message: string) => Pr
   const actions = useMemo(() => createChatActions(core, confirm), [core, confirm]);
   const social = useMemo(() => createSocialActions(core, actions), [core, actions]);
 
-  // The connection lives as long as the page.
   useEffect(() => {
     closed.current = false;
-    const detach = attachRealtime(core, actions);
     return () => {
       closed.current = true;
-      detach();
       actions.dispose();
     };
   }, [core, actions]);
+
+  // Once the first room has been painted: the connection, which lives as long as the page from then on
+  // (its client's module and its connect are main-thread work the first rows need not wait for; until it
+  // is up, sends go over HTTP), and the private groups' first read (the history and the counters go
+  // first, and their answers are drawn without this one's).
+  const drawn = !loading;
+  const panelOpen = showsPrivatePanel(roomValue);
+  const groupsRead = useRef(false);
+  useEffect(() => {
+    if (!drawn) return;
+    let detach: (() => void) | null = null;
+    const cancel = afterPaint(() => {
+      detach = attachRealtime(core, actions);
+      if (groupsRead.current) return;
+      groupsRead.current = true;
+      if (!showsPrivatePanel(current.current.roomValue)) void social.loadGroups();
+    });
+    return () => {
+      cancel();
+      detach?.();
+    };
+  }, [drawn, core, actions, social]);
 
   // The room's membership follows the scoped room: joined when it is set, left when it changes.
   useEffect(() => {
@@ -144,15 +165,7 @@ export function useChatPage(deps: ChatPageDeps, confirm: (message: string) => Pr
     return () => clearInterval(timer);
   }, [roomValue, actions]);
 
-  // The private groups, from the server: once when the page has drawn its first room (the history and
-  // the counters go first, and their answers are drawn without this one's), and each time their panel opens.
-  const panelOpen = showsPrivatePanel(roomValue);
-  const groupsRead = useRef(false);
-  useEffect(() => {
-    if (loading || groupsRead.current) return;
-    groupsRead.current = true;
-    if (!panelOpen) void social.loadGroups();
-  }, [loading, panelOpen, social]);
+  // The private groups, from the server, each time their panel opens (and once after the first paint, above).
   useEffect(() => {
     if (panelOpen) void social.loadGroups();
   }, [panelOpen, social]);
