@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import { BrowserRouter, HashRouter, Link, Navigate, Route, Routes, useLocation } from "react-router";
 import { DialogProvider } from "./components/Dialogs";
 import { Loader } from "./components/Loader";
@@ -18,6 +18,7 @@ import { AHEAD_OF_USE, loadPage, PAGES, SESSION_ROUTES, type PageName } from "./
 import type { PageProps } from "./lib/pageProps";
 import { Navbar } from "./components/Navbar";
 import { useSessionSync } from "./lib/sessionSync";
+import { afterFirstDrawing } from "./lib/firstDrawing";
 
 // The shell: shared state, the router and providers, the layout and the
 // route table with its guards.
@@ -208,7 +209,25 @@ function AppShell({ state, renderNav }: { state: ShellState; renderNav?: AppCont
   );
 }
 
-const renderNavbar: NonNullable<AppContentProps["renderNav"]> = ({ game, ...props }) => <Navbar {...props} gameState={game} />;
+/** False until the window's first page has drawn its first answers (see afterFirstDrawing), then true for good. */
+function useFirstDrawingDone(): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void afterFirstDrawing().then(() => live && setDone(true));
+    return () => void (live = false);
+  }, []);
+  return done;
+}
+
+// The top bar is drawn once the first page has drawn its answers; until then
+// an empty bar of its size and colour holds its place, so nothing moves.
+function NavbarAfterFirstDrawing(props: ComponentProps<typeof Navbar>) {
+  if (useFirstDrawingDone()) return <Navbar {...props} />;
+  return <div aria-hidden="true" style={{ position: "sticky", top: 0, height: 56, background: "#11111b", zIndex: 10 }} />;
+}
+
+const renderNavbar: NonNullable<AppContentProps["renderNav"]> = ({ game, ...props }) => <NavbarAfterFirstDrawing {...props} gameState={game} />;
 
 export default function App() {
   return <AppShell state={useSessionSync()} renderNav={renderNavbar} />;

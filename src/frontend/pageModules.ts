@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import { pageClientInstalled } from "./lib/api/pageClient";
+import { noteFirstAnswers } from "./lib/firstDrawing";
 import type { PageProps, RouteOpening } from "./lib/pageProps";
 
 // Every page is a module of its own, loaded on first use or ahead of use.
@@ -130,7 +131,12 @@ let pageDrawn = false;
 export function openPageAhead(name: PageName, installClient?: () => Promise<void>): void {
   aheadSettled = Promise.all([loadPage(name), installClient?.()]).then(
     // Without a client installed by then, the page opens with its drawing instead.
-    ([m]) => void (!pageDrawn && m.openRoute && pageClientInstalled() && openedAhead.set(name, m.openRoute())),
+    ([m]) => {
+      if (pageDrawn || !m.openRoute || !pageClientInstalled()) return;
+      const opening = m.openRoute();
+      openedAhead.set(name, opening);
+      noteFirstAnswers(Promise.allSettled(Object.values(opening)));
+    },
     // The route's own load tries again and shows its failure.
     (err: unknown) => console.warn("page_ahead_failed", name, err),
   );

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
+import { jwt } from "../pages/clientEnv";
 import { fakeBackendPool, type FakeBackend } from "../pages/fakeBackend";
 import { desktopBridge, launchBrowser, PAGES_INDEX_URL, trackRequests, type BrowserRun, type DesktopBridge } from "./browser";
 
@@ -137,5 +138,49 @@ describe("a window's first load", () => {
     // The shell then runs as usual: without a session it shows the sign-in page.
     await expect.poll(() => page.getByTestId("login-form").isVisible()).toBe(true);
     expect(held).toEqual(expect.arrayContaining(["index", "mountShell", "zod"]));
+  });
+
+  it("the top bar and the session's sync wait for the page's first answers to be drawn, in a bar of the same size, and the session still syncs", async () => {
+    const b = await pagesBackend();
+    const SHELL_CALLS = ["/api/auth/me", "/api/health/live", "/api/games/overview", "/api/creator-tools/status"];
+    const askedAt = new Map<string, number>();
+    let answeredAt = 0;
+    b.on((r) => {
+      const p = r.path.split("?")[0];
+      if (!askedAt.has(p)) askedAt.set(p, Date.now());
+      if (p === "/api/music/custom/overview") {
+        // Long enough that a shell starting at its mount would ask before it; shorter than the shell's own limit.
+        return new Promise((resolve) => setTimeout(() => {
+          answeredAt = Date.now();
+          resolve({ body: { ok: true, baseDir: "C:/Musica", stations: [] } });
+        }, 150));
+      }
+      if (p === "/api/auth/me") return { body: { ok: true, user: { id: 7, username: "ana-servidor", email: "", role: "user" } } };
+      return undefined;
+    });
+    const ctx = await run.context();
+    const token = jwt({ sub: 7, username: "ana", exp: Math.floor(Date.now() / 1000) + 3600 });
+    await ctx.addInitScript(([t]) => {
+      localStorage.setItem("kv_token", t);
+      localStorage.setItem("kv_user", JSON.stringify({ id: 7, username: "ana", email: "", role: "user" }));
+      // When the page's answer and the top bar first show, and where the page's content starts then.
+      const seen: Record<string, number> = {};
+      Reflect.set(window, "__seen", seen);
+      new MutationObserver(() => {
+        const top = () => document.querySelector("main")?.getBoundingClientRect().top ?? -1;
+        if (!seen.answer && document.querySelector("code[data-testid=music-base-dir]")) Object.assign(seen, { answer: performance.now(), topThen: top() });
+        if (!seen.navbar && document.querySelector("[data-testid=navbar]")) Object.assign(seen, { navbar: performance.now(), topWithBar: top() });
+      }).observe(document, { subtree: true, childList: true });
+    }, [token]);
+    const page = await ctx.newPage();
+    await page.goto(`${b.base}/music`);
+    await expect.poll(() => page.getByTestId("music-base-dir").textContent()).toBe("C:/Musica");
+    // The session's sync ran: the server's name is shown.
+    await expect.poll(() => page.getByTestId("nav-username").textContent()).toBe("ana-servidor");
+    const seen = (await page.evaluate(() => Reflect.get(window, "__seen"))) as Record<string, number>;
+    expect(seen.navbar).toBeGreaterThan(seen.answer);
+    expect([seen.topThen, seen.topWithBar]).toEqual([56, 56]);
+    expect(answeredAt).toBeGreaterThan(0);
+    for (const call of SHELL_CALLS) expect(askedAt.get(call), call).toBeGreaterThanOrEqual(answeredAt);
   });
 });

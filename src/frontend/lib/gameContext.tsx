@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { api } from "./api";
+import { afterFirstDrawing } from "./firstDrawing";
 import { compatibilityForGame, DEFAULT_GAME, DEFAULT_GAMES_CATALOG, normalizeGameList, type Compatibility, type GameRecord } from "./gameCatalog";
 
 // The active game for every page: the list from the server (or the last one
@@ -124,7 +125,9 @@ export function GameProvider({ children, signedIn }: { children: ReactNode; sign
       setLoading(false);
       return;
     }
-    void refresh();
+    // The list is asked for once the window's first page has drawn its answers (see afterFirstDrawing).
+    let live = true;
+    void afterFirstDrawing().then(() => live && void refresh());
     const onFocus = () => void refresh({ silent: true });
     const onChanged = (event: Event) => {
       const detail = (event as CustomEvent<{ gameId?: unknown; source?: unknown }>).detail ?? {};
@@ -138,6 +141,7 @@ export function GameProvider({ children, signedIn }: { children: ReactNode; sign
     window.addEventListener("focus", onFocus);
     window.addEventListener(ACTIVE_GAME_EVENT, onChanged);
     return () => {
+      live = false;
       window.removeEventListener("focus", onFocus);
       window.removeEventListener(ACTIVE_GAME_EVENT, onChanged);
     };

@@ -3,6 +3,7 @@ import { api, ApiError, ensureAuthToken, storeUser } from "./api";
 import { bridgeFn } from "./api/bridge";
 import { creatorToolsApi } from "./api/creatorToolsApi";
 import { isAdminRole } from "./access";
+import { afterFirstDrawing } from "./firstDrawing";
 import { answersMissing, isAreaMissing, markAreaMissing } from "./missingAreas";
 import {
   buildLiveStatus, CREATOR_TOOLS_AREA, DISABLED_CREATOR_TOOLS, MISSING_CREATOR_TOOLS, EMPTY_LIVE_STATUS, readStoredCreatorTools, readStoredUser, storeCreatorTools,
@@ -114,18 +115,22 @@ export function useSessionSync() {
     }
   }, []);
 
+  // The first sync, the desktop's warm-up and the first poll wait for the window's first page to draw its answers.
   useEffect(() => {
     alive.current = true;
-    void syncUser();
-    const ensure = bridgeFn(window, "system", "ensureBackendHealthy");
-    if (ensure) {
+    let live = true;
+    void afterFirstDrawing().then(() => {
+      if (!live) return;
+      void syncUser();
+      const ensure = bridgeFn(window, "system", "ensureBackendHealthy");
+      if (!ensure) return;
       void Promise.resolve()
         .then(() => ensure())
         .then((answer) => {
           if (alive.current && typeof answer === "object" && answer !== null && Reflect.get(answer, "ok") === true) setBackendOk(true);
         })
         .catch(() => undefined);
-    }
+    });
     const onFocus = () => {
       void syncUser();
       void syncCreatorTools(userRef.current);
@@ -136,6 +141,7 @@ export function useSessionSync() {
     window.addEventListener("storage", onStorage);
     window.addEventListener("kv-creator-tools-refresh", onCreatorRefresh);
     return () => {
+      live = false;
       alive.current = false;
       window.removeEventListener("focus", onFocus);
       window.removeEventListener("storage", onStorage);
@@ -146,7 +152,9 @@ export function useSessionSync() {
   // Creator access depends on who is signed in and their role alone: a user sync that brings back the same account asks nothing again.
   const creatorKey = user ? `${String(user.id ?? "")}|${String(user.role ?? "")}` : "";
   useEffect(() => {
-    void syncCreatorTools(userRef.current);
+    let live = true;
+    void afterFirstDrawing().then(() => live && void syncCreatorTools(userRef.current));
+    return () => void (live = false);
   }, [creatorKey, syncCreatorTools]);
 
   const role = user?.role;
@@ -184,7 +192,7 @@ export function useSessionSync() {
       if (document.visibilityState === "visible") void poll();
     };
     document.addEventListener("visibilitychange", onVisible);
-    void poll();
+    void afterFirstDrawing().then(() => !stopped && void poll());
     return () => {
       stopped = true;
       clearTimeout(timer);

@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { buildApiUrl } from "../api";
+import { afterFirstDrawing } from "../firstDrawing";
 import { LANG_KEY, LANGUAGES, moduleTitleIn, normalizeLang, sectionTitleIn, translateKey, type Lang } from "./dictionary";
 import { createTranslationCache, startLiveTranslation, type TranslateChunk } from "./liveTranslation";
 
@@ -79,9 +80,18 @@ export function I18nProvider({ children, send = sendTranslateChunk }: { children
     } catch {
       // no document to mark
     }
-    if (!document.body) return;
-    const engine = startLiveTranslation(document.body, lang, cacheRef.current, send, runningRef.current);
-    return () => engine.stop();
+    const body = document.body;
+    if (!body) return;
+    // Started once the window's first page has drawn its answers: its first pass reads the whole page anyway.
+    let engine: ReturnType<typeof startLiveTranslation> | null = null;
+    let live = true;
+    void afterFirstDrawing().then(() => {
+      if (live) engine = startLiveTranslation(body, lang, cacheRef.current, send, runningRef.current);
+    });
+    return () => {
+      live = false;
+      engine?.stop();
+    };
   }, [lang, send]);
 
   const value = useMemo<I18nValue>(() => ({
