@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { CHANNELS, FRIENDS_CHANNEL, isChannelActive, isPrivateGroupRoom, roleMeta, roomLabel, clockTime, type Channel } from "./chatModel";
-import { afterPaint } from "./afterPaint";
+import { afterPaint } from "../../lib/afterPaint";
 import { EmojiGlyph } from "./EmojiGlyph";
 import { fileLabel, participantsLine } from "./socialModel";
 import type { ChatPageState } from "./useChatPage";

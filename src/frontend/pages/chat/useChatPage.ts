@@ -11,7 +11,7 @@ import type { ChatSocket } from "./chatSocket";
 import { NO_ATTACHMENT, ZERO_STATS, type Attachment, type ChatCore, type ChatStats, type ChatStateSnapshot, type ConnectionStatus, type PresenceRow, type SetFns } from "./chatState";
 import { friendsKey, groupsKey, readFriends, readGroups, type Friend, type ModsFile, type PrivateGroup } from "./socialModel";
 import { createChatActions } from "./chatActions";
-import { afterPaint } from "./afterPaint";
+import { afterPaint } from "../../lib/afterPaint";
 import { attachRealtime } from "./chatRealtime";
 import { createSocialActions } from "./socialActions";
 
