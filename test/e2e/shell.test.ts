@@ -153,7 +153,7 @@ describe("a window's first load", () => {
         return new Promise((resolve) => setTimeout(() => {
           answeredAt = Date.now();
           resolve({ body: { ok: true, baseDir: "C:/Musica", stations: [] } });
-        }, 150));
+        }, 100));
       }
       if (p === "/api/auth/me") return { body: { ok: true, user: { id: 7, username: "ana-servidor", email: "", role: "user" } } };
       return undefined;
