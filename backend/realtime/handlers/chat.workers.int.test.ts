@@ -85,7 +85,8 @@ describe("the chat's presence under two workers without Redis", () => {
   beforeAll(async () => {
     port = await freePort();
     server = spawnServer({ PORT: String(port), KV_CLUSTER_WORKERS: "2", KV_DB_PATH: dbPath, JWT_SECRET: SECRET, KV_CACHE_TTL_HEALTH_SEC: "1" });
-    await server.waitFor((lines) => events(lines, "server.ready").length >= 2 || /Acceso local desde un navegador/.test(server.stdout()), 60_000);
+    // Both workers up: with one still starting, every connection lands on the other.
+    await server.waitFor((lines) => events(lines, "server.ready").length >= 2, 60_000);
     db = createDatabase({ env: { KV_DB_PATH: dbPath, KV_WORK_ROOT: dir }, log: () => {} });
     ana = await member("ana");
     bo = await member("bo");
