@@ -16,7 +16,7 @@ import { MISSING_CREATOR_TOOLS, type CreatorToolsState, type LiveStatus, type Se
 import { UiModeProvider } from "./lib/uiMode";
 import { AHEAD_OF_USE, loadPage, PAGES, SESSION_ROUTES, type PageName } from "./routes";
 import type { PageProps } from "./lib/pageProps";
-import { Navbar } from "./components/Navbar";
+import { NAVBAR_BOX, Navbar } from "./components/Navbar";
 import { useSessionSync } from "./lib/sessionSync";
 import { afterFirstDrawing } from "./lib/firstDrawing";
 
@@ -224,7 +224,7 @@ function useFirstDrawingDone(): boolean {
 // an empty bar of its size and colour holds its place, so nothing moves.
 function NavbarAfterFirstDrawing(props: ComponentProps<typeof Navbar>) {
   if (useFirstDrawingDone()) return <Navbar {...props} />;
-  return <div aria-hidden="true" style={{ position: "sticky", top: 0, height: 56, background: "#11111b", zIndex: 10 }} />;
+  return <div aria-hidden="true" style={NAVBAR_BOX} />;
 }
 
 const renderNavbar: NonNullable<AppContentProps["renderNav"]> = ({ game, ...props }) => <NavbarAfterFirstDrawing {...props} gameState={game} />;

@@ -15,6 +15,9 @@ import { OrvelBrand, ThreeDotsIcon } from "./NavParts";
 // In the desktop the embedded browser view is a native view over the page,
 // so the drawer hides it while open.
 
+/** The top bar's box: its place, size and colour (the shell holds it empty until the bar is drawn). */
+export const NAVBAR_BOX = { position: "sticky", top: 0, height: 56, background: "#11111b", zIndex: 10 } as const;
+
 interface NavbarProps {
   user: SessionUser | null;
   backendOk: boolean;
@@ -122,7 +125,7 @@ export function Navbar({ user, backendOk, liveStatus, setUser, creatorTools, gam
 
   return (
     <>
-      <header data-testid="navbar" style={{ position: "sticky", top: 0, height: 56, display: "flex", alignItems: "center", gap: 16, padding: "0 16px", background: "#11111b", color: "#eee", zIndex: 10 }}>
+      <header data-testid="navbar" style={{ ...NAVBAR_BOX, display: "flex", alignItems: "center", gap: 16, padding: "0 16px", color: "#eee" }}>
         <button type="button" data-testid="nav-drawer-open" title="Menu" onClick={openDrawer} style={{ background: "none", border: 0, color: "inherit" }}>
           <ThreeDotsIcon size={16} />
         </button>
